@@ -1,0 +1,2 @@
+export { default as ProductTile } from './ProductTile.vue'
+export type { ProductTileProps } from './ProductTile.vue'

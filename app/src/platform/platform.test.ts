@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { encodeFields, fetchTransport, parseEnvelope, request, useTransport, withSession, TIMEOUT_MS } from './http'
+import { createPageContext } from './lifecycle'
+import { overrideSettings } from './settings'
+import { get, getNow, memoryBackend, remove, set, setNow, useStoreBackend } from './store'
+import { DEFAULT_TOAST_MS, toast, toastThenGo, useFeedbackUi, type Toast } from './feedback'
+
+describe('store', () => {
+  it('reads values back with their type, across a new start on the same storage', async () => {
+    const backend = memoryBackend()
+    useStoreBackend(backend)
+    const record = { ProductID: 42, ProductName: '保温杯', tags: ['a'], price: 19.9 }
+    setNow('n', 42)
+    setNow('t', '42')
+    setNow('nil', null)
+    await set('rec', record)
+    await set('list', [record])
+    useStoreBackend({ ...backend }) // a reload: same storage, new reader
+    expect(getNow('n')).toBe(42)
+    expect(getNow('t')).toBe('42')
+    expect(getNow('nil')).toBeNull()
+    expect(getNow('rec')).toEqual(record)
+    expect(getNow('list')).toEqual([record])
+  })
+
+  it('skips a deferred read of an absent key and delivers a present one later', async () => {
+    useStoreBackend(memoryBackend())
+    const seen: unknown[] = []
+    setNow('Tab', '222')
+    get('Tab', (v) => seen.push(v))
+    get('missing', (v) => seen.push(v))
+    expect(seen).toEqual([])
+    await Promise.resolve()
+    expect(seen).toEqual(['222'])
+    remove('Tab')
+    expect(getNow('Tab')).toBeUndefined()
+  })
+
+  it('keeps the value of a write that is followed at once by a read', async () => {
+    useStoreBackend(memoryBackend())
+    let readBack: unknown
+    await set('Goods', 7).then(() => (readBack = getNow('Goods')))
+    expect(readBack).toBe(7)
+  })
+})
+
+describe('http', () => {
+  afterEach(() => {
+    useTransport(fetchTransport)
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it('encodes true as "true", numbers as text, and leaves out absent fields', () => {
+    expect(encodeFields({ a: true, b: 0, c: 1.5, d: undefined, e: null, f: '中文' })).toEqual({
+      a: 'true',
+      b: '0',
+      c: '1.5',
+      e: '',
+      f: '中文',
+    })
+  })
+
+  it('adds the stored session to a logged-in call', () => {
+    useStoreBackend(memoryBackend())
+    setNow('sessionID', 'abc')
+    expect(withSession({ page: 1 })).toEqual({ page: 1, sessionID: 'abc', isLogin: true })
+  })
+
+  it.each([
+    ['{"code":200,"msg":"成功","data":[]}', { code: 200, msg: '成功', data: [] }],
+    ['<html>502</html>', undefined],
+    ['[1,2]', undefined],
+    ['null', undefined],
+    [undefined, undefined],
+  ])('reads %s as an envelope or as nothing', (text, envelope) => {
+    expect(parseEnvelope(text)).toEqual(envelope)
+  })
+
+  it('posts a form body, and sends a GET with the fields in the query and its declared type', async () => {
+    overrideSettings({ baseUrl: 'http://shop.test' })
+    const fetchMock = vi.fn(async () => new Response('{"code":200}'))
+    vi.stubGlobal('fetch', fetchMock)
+    await request('/home_recommended', { page: 2, ok: true })
+    await request('/generate_rsa_key/', { uuid: 'u-1' }, { method: 'GET', type: 'json' })
+    const [[postUrl, post], [getUrl, getInit]] = fetchMock.mock.calls as unknown as [string, RequestInit][]
+    expect(postUrl).toBe('http://shop.test/home_recommended')
+    expect(post.method).toBe('POST')
+    expect(post.body).toBe('page=2&ok=true')
+    expect(post.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' })
+    expect(getUrl).toBe('http://shop.test/generate_rsa_key/?uuid=u-1')
+    expect(getInit.body).toBeUndefined()
+    expect(getInit.headers).toEqual({ 'Content-Type': 'application/json' })
+  })
+
+  it('gives up after 60000 ms and then shows nothing', async () => {
+    vi.useFakeTimers()
+    let aborted = false
+    vi.stubGlobal(
+      'fetch',
+      (_: string, init: RequestInit) =>
+        new Promise((_r, reject) =>
+          init.signal?.addEventListener('abort', () => {
+            aborted = true
+            reject(new DOMException('aborted', 'AbortError'))
+          }),
+        ),
+    )
+    const settled = vi.fn()
+    const pending = fetchTransport({ url: 'http://x/a', path: '/a', method: 'POST', type: 'form', fields: {} })
+    void pending.then(settled)
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1)
+    expect(aborted).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(aborted).toBe(true)
+    expect(await pending).toBeUndefined()
+  })
+
+  it('drops a reply that arrives after its page was closed', async () => {
+    let release: (text: string) => void = () => {}
+    useTransport(() => new Promise((r) => (release = r)))
+    const page = createPageContext({ path: 'p', title: '' }, '/p', {})
+    const handled = vi.fn()
+    void request('/x', {}, { page }).then(handled)
+    page.closed = true
+    release('{"code":200,"data":[]}')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(handled).not.toHaveBeenCalled()
+  })
+})
+
+describe('feedback', () => {
+  it('shows the success icon for 1500 ms unless told otherwise, and reports before it goes', async () => {
+    vi.useFakeTimers()
+    const shown: Array<Toast | 'hidden'> = []
+    useFeedbackUi({
+      toast: (t) => shown.push(t),
+      hideToast: () => shown.push('hidden'),
+      modal: async () => true,
+      loading: () => {},
+      hideLoading: () => {},
+    })
+    toast('成功')
+    toast('请输入正确的手机号', { icon: 'none', duration: 2000 })
+    expect(shown).toEqual([
+      { text: '成功', icon: 'success', duration: DEFAULT_TOAST_MS },
+      { text: '请输入正确的手机号', icon: 'none', duration: 2000 },
+    ])
+    const go = vi.fn()
+    toastThenGo('注册成功', go)
+    vi.advanceTimersByTime(1499)
+    expect(go).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(shown.at(-1)).toBe('hidden')
+    expect(go).toHaveBeenCalledOnce()
+    vi.useRealTimers()
+  })
+})

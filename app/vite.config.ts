@@ -1,0 +1,82 @@
+/// <reference types="vitest/config" />
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { cpSync, existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+const staticDir = resolve(import.meta.dirname, 'static')
+
+// Screens name their pictures as /static/...; the dev server serves them from the app root,
+// and the build copies the folder as it is (Vite's public dir would drop the /static prefix).
+function copyStatic(): Plugin {
+  let outDir = ''
+  return {
+    name: 'lumvale-copy-static',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      if (existsSync(staticDir)) cpSync(staticDir, resolve(outDir, 'static'), { recursive: true })
+    },
+  }
+}
+
+const apiTarget = process.env.LUMVALE_API ?? 'http://localhost:8080'
+// Every server path the app calls; the dev server hands them to the stand-in server.
+const apiPaths =
+  /^\/(?!$|\?|index\.html|src\/|@|node_modules\/|static\/|__|manifest|sw\.js|registerSW|workbox-|dev-dist)/
+
+export default defineConfig({
+  publicDir: false,
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    copyStatic(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: [],
+      manifest: {
+        name: 'Lumvale',
+        short_name: 'Lumvale',
+        description: '手机购物商城',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#F8F8F8',
+        background_color: '#F8F8F8',
+        icons: [
+          { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only; server calls and pictures always go to the network.
+        globPatterns: ['**/*.{js,css,html}', 'static/images/*.png', 'static/ui/*.png', 'static/img/hua.png'],
+        navigateFallbackDenylist: [/^\/(?!$|index\.html)/],
+        globDirectory: 'dist',
+      },
+    }),
+  ],
+  server: {
+    proxy: { [apiPaths.source]: { target: apiTarget, changeOrigin: false } },
+  },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
+    server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
+  },
+})
