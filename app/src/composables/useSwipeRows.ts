@@ -1,0 +1,86 @@
+// Swipe-to-reveal rows: a leftward swipe uncovers a row's delete button. At most one row is
+// revealed; any new touch starts closing it. Vertical moves are left to the list's scrolling.
+import { ref, type Ref } from 'vue'
+
+export type RowKey = number | string
+
+export interface SwipeRows {
+  /** The row whose delete button is revealed, or null. */
+  theIndex: Ref<RowKey | null>
+  /** The row that is sliding closed, or null. */
+  oldIndex: Ref<RowKey | null>
+  /** Whether the current gesture is finished. */
+  isStop: Ref<boolean>
+  onTouchStart(row: RowKey, e: TouchEvent): void
+  onTouchMove(row: RowKey, e: TouchEvent): void
+  onTouchEnd(): void
+  /** Closes the revealed row at once (after a delete, say). */
+  reset(): void
+  /** The three listeners for one row, for `v-on`. */
+  bind(row: RowKey): { touchstart: (e: TouchEvent) => void; touchmove: (e: TouchEvent) => void; touchend: () => void }
+}
+
+export interface SwipeRowsOptions {
+  /** Moves shorter than this (px) decide nothing yet. */
+  threshold?: number
+}
+
+export function useSwipeRows(opts: SwipeRowsOptions = {}): SwipeRows {
+  const threshold = opts.threshold ?? 5
+  const theIndex = ref<RowKey | null>(null)
+  const oldIndex = ref<RowKey | null>(null)
+  const isStop = ref(false)
+  let startX = 0
+  let startY = 0
+
+  function onTouchStart(_row: RowKey, e: TouchEvent) {
+    if (e.touches.length !== 1) {
+      isStop.value = true
+      return
+    }
+    oldIndex.value = theIndex.value
+    theIndex.value = null
+    isStop.value = false
+    startX = e.touches[0].pageX
+    startY = e.touches[0].pageY
+  }
+
+  function onTouchMove(row: RowKey, e: TouchEvent) {
+    if (isStop.value || e.touches.length !== 1) return
+    const dx = e.touches[0].pageX - startX
+    const dy = e.touches[0].pageY - startY
+    if (Math.abs(dx) < threshold) return
+    if (Math.abs(dy) > Math.abs(dx)) {
+      isStop.value = true
+      return
+    }
+    if (dx < 0) {
+      theIndex.value = row
+      isStop.value = true
+    }
+  }
+
+  function onTouchEnd() {
+    isStop.value = false
+  }
+
+  function reset() {
+    theIndex.value = null
+    oldIndex.value = null
+  }
+
+  return {
+    theIndex,
+    oldIndex,
+    isStop,
+    onTouchStart,
+    onTouchMove,
+    onTouchEnd,
+    reset,
+    bind: (row) => ({
+      touchstart: (e) => onTouchStart(row, e),
+      touchmove: (e) => onTouchMove(row, e),
+      touchend: onTouchEnd,
+    }),
+  }
+}

@@ -1,0 +1,82 @@
+// The image picker (camera or album) and the reader that turns a picked picture into Base64.
+// In the browser it is a file input; a native shell or a test puts its own picker behind it.
+
+export interface PickedImage {
+  /** An address the view can show at once (an object URL in the browser). */
+  path: string
+  file: Blob
+  name: string
+  size: number
+}
+
+export interface PickOptions {
+  count?: number
+  sourceType?: Array<'camera' | 'album'>
+  sizeType?: Array<'original' | 'compressed'>
+}
+
+export interface ImagePicker {
+  /** The pictures chosen, in the order the user chose them; empty when the user cancels. */
+  choose(opts: PickOptions): Promise<PickedImage[]>
+  /** The picture as a data URL ("data:image/png;base64,..."). */
+  readDataUrl(image: PickedImage): Promise<string>
+}
+
+export const browserPicker: ImagePicker = {
+  choose(opts) {
+    return new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.multiple = (opts.count ?? 1) > 1
+      // camera only: ask the phone for its camera rather than the album
+      if (opts.sourceType && opts.sourceType.length === 1 && opts.sourceType[0] === 'camera')
+        input.setAttribute('capture', 'environment')
+      input.style.display = 'none'
+      const done = (files: File[]) => {
+        input.remove()
+        resolve(
+          files.slice(0, opts.count ?? 1).map((f) => ({
+            path: URL.createObjectURL(f),
+            file: f,
+            name: f.name,
+            size: f.size,
+          })),
+        )
+      }
+      input.addEventListener('change', () => done([...(input.files ?? [])]))
+      input.addEventListener('cancel', () => done([]))
+      document.body.appendChild(input)
+      input.click()
+    })
+  },
+  readDataUrl(image) {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader()
+      reader.onload = () => resolve(String(reader.result))
+      reader.onerror = () => reject(reader.error)
+      reader.readAsDataURL(image.file)
+    })
+  },
+}
+
+let picker: ImagePicker = browserPicker
+
+export function useImagePicker(next: ImagePicker): void {
+  picker = next
+}
+
+export function chooseImage(opts: PickOptions = {}): Promise<PickedImage[]> {
+  return picker.choose(opts)
+}
+
+export function readDataUrl(image: PickedImage): Promise<string> {
+  return picker.readDataUrl(image)
+}
+
+/** The Base64 text of a picture, without the "data:...;base64," prefix. */
+export async function readBase64(image: PickedImage): Promise<string> {
+  const url = await picker.readDataUrl(image)
+  const comma = url.indexOf(',')
+  return comma < 0 ? url : url.slice(comma + 1)
+}

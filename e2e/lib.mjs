@@ -1,0 +1,78 @@
+// Shared pieces of the browser journeys: the system Chromium at a phone's size, one page per
+// journey, a screenshot and a trace kept when a journey fails.
+import { chromium } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://localhost:8080'
+const ARTIFACTS = new URL('./artifacts/', import.meta.url).pathname
+
+export function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not this one
+    }
+  }
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH')
+}
+
+export async function launch() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  })
+}
+
+/** A phone: 375×667, touch, device scale 2. */
+export async function phone(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
+  await context.tracing.start({ screenshots: true, snapshots: true })
+  const page = await context.newPage()
+  const problems = []
+  page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push(`console: ${msg.text()}`)
+  })
+  return { context, page, problems }
+}
+
+/** Runs a journey; on failure keeps a screenshot and a trace under e2e/artifacts. */
+export async function journey(name, browser, fn) {
+  const { context, page, problems } = await phone(browser)
+  try {
+    await fn(page, problems)
+    await context.tracing.stop()
+  } catch (err) {
+    mkdirSync(ARTIFACTS, { recursive: true })
+    const file = name.replace(/[^\w\u4e00-\u9fa5-]+/g, '_')
+    await page.screenshot({ path: join(ARTIFACTS, `${file}.png`) }).catch(() => {})
+    await context.tracing.stop({ path: join(ARTIFACTS, `${file}.trace.zip`) }).catch(() => {})
+    throw err
+  } finally {
+    await context.close()
+  }
+}
+
+/** The page in front (covered pages stay in the DOM, hidden). */
+export const front = (page) => page.locator('.page--front')

@@ -1,0 +1,63 @@
+// Starts the stand-in server on a free port with a temporary database, serving the built
+// client, then runs every journey under e2e/journeys with node's test runner.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readdirSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname
+if (!existsSync(join(root, 'app/dist/index.html'))) {
+  console.error('app/dist is missing: run `npm run build -w app` first')
+  process.exit(1)
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url, ms) {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try {
+      const res = await fetch(url, { method: 'POST' })
+      if (res.ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`server did not answer at ${url}`)
+}
+
+const port = await freePort()
+const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-e2e-'))
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'server/src/server.ts'), '--port', String(port), '--data', dataDir],
+  { cwd: root, env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, stdio: ['ignore', 'inherit', 'inherit'] },
+)
+let code = 1
+try {
+  await waitFor(`http://127.0.0.1:${port}/banner_info`, 60000)
+  const journeys = readdirSync(join(root, 'e2e/journeys'))
+    .filter((f) => f.endsWith('.test.mjs'))
+    .map((f) => join(root, 'e2e/journeys', f))
+  const runner = spawn(process.execPath, ['--test', '--test-concurrency=1', ...journeys], {
+    cwd: root,
+    env: { ...process.env, E2E_BASE_URL: `http://127.0.0.1:${port}` },
+    stdio: 'inherit',
+  })
+  code = await new Promise((resolve) => runner.on('exit', (c) => resolve(c ?? 1)))
+} finally {
+  server.kill('SIGTERM')
+  rmSync(dataDir, { recursive: true, force: true })
+}
+process.exit(code)
