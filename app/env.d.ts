@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_CUSTOMER_SERVICE_URL?: string
   readonly VITE_FEEDBACK_CONTACT_PHONE?: string
   readonly VITE_FEEDBACK_CONTACT_EMAIL?: string
+  readonly VITE_PAY_SANDBOX_URL?: string
 }
 
 declare module '*.vue' {

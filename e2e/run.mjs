@@ -42,7 +42,11 @@ const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-e2e-'))
 const server = spawn(
   process.execPath,
   ['--import', 'tsx', join(root, 'server/src/server.ts'), '--port', String(port), '--data', dataDir],
-  { cwd: root, env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, stdio: ['ignore', 'inherit', 'inherit'] },
+  {
+    cwd: root,
+    env: { SMS_RESEND_SECONDS: '1', ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  },
 )
 let code = 1
 try {
@@ -52,7 +56,7 @@ try {
     .map((f) => join(root, 'e2e/journeys', f))
   const runner = spawn(process.execPath, ['--test', '--test-concurrency=1', ...journeys], {
     cwd: root,
-    env: { ...process.env, E2E_BASE_URL: `http://127.0.0.1:${port}` },
+    env: { ...process.env, E2E_BASE_URL: `http://127.0.0.1:${port}`, E2E_DATA_DIR: dataDir },
     stdio: 'inherit',
   })
   code = await new Promise((resolve) => runner.on('exit', (c) => resolve(c ?? 1)))

@@ -171,10 +171,14 @@ export async function openApp(opts: OpenOptions = {}) {
   })
 
   async function settle() {
-    for (let i = 0; i < 50; i++) {
+    // real time (the clock is fake): a cold chunk may take a while, but never hang a test
+    const since = performance.now()
+    for (let i = 0; ; i++) {
       await flushPromises()
       const pending = navigation.alivePages.value.some((p) => !p.opened && !p.closed)
-      if (!pending) break
+      if (!pending || (i >= 50 && performance.now() - since > 10000)) break
+      // a lazy screen's first import is compiled on demand and can take longer than a few turns
+      await vi.dynamicImportSettled()
       await new Promise((r) => setImmediate(r))
     }
     await flushPromises()

@@ -56,7 +56,8 @@ export const fetchTransport: Transport = async (req) => {
     const res = await fetch(url, {
       method: req.method,
       headers: { 'Content-Type': CONTENT_TYPES[req.type] },
-      body: req.method === 'POST' ? formBody(req.fields) : undefined,
+      // a POST that declares JSON sends its fields as a JSON object, every other POST a form
+      body: req.method !== 'POST' ? undefined : req.type === 'json' ? JSON.stringify(req.fields) : formBody(req.fields),
       signal: controller.signal,
     })
     return await res.text()

@@ -80,3 +80,14 @@ export async function readBase64(image: PickedImage): Promise<string> {
   const comma = url.indexOf(',')
   return comma < 0 ? url : url.slice(comma + 1)
 }
+
+/** A data URL turned back into a local file: the address a view can show it under. */
+export function pathOfDataUrl(dataUrl: string): string {
+  const comma = dataUrl.indexOf(',')
+  const head = dataUrl.slice(0, comma)
+  if (comma < 0 || !/^data:[^;,]*;base64$/.test(head)) throw new Error('not a Base64 data URL')
+  const binary = atob(dataUrl.slice(comma + 1))
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return URL.createObjectURL(new Blob([bytes], { type: head.slice(5, -7) }))
+}

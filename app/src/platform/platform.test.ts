@@ -93,6 +93,16 @@ describe('http', () => {
     expect(getInit.headers).toEqual({ 'Content-Type': 'application/json' })
   })
 
+  it('posts a JSON body when the call declares JSON', async () => {
+    overrideSettings({ baseUrl: 'http://shop.test' })
+    const fetchMock = vi.fn(async () => new Response('{"errno":0}'))
+    vi.stubGlobal('fetch', fetchMock)
+    await request('/feedback/', { index: 2, content: 'a&b=c' }, { type: 'json' })
+    const [[, init]] = fetchMock.mock.calls as unknown as [string, RequestInit][]
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json' })
+    expect(JSON.parse(String(init.body))).toEqual({ index: '2', content: 'a&b=c' })
+  })
+
   it('gives up after 60000 ms and then shows nothing', async () => {
     vi.useFakeTimers()
     let aborted = false

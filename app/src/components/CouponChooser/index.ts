@@ -1,0 +1,3 @@
+export { default as CouponChooser } from './CouponChooser.vue'
+export type { ChosenCoupon } from './CouponChooser.vue'
+export { couponDeduction, fullThreshold, unmetThreshold } from './chooser'

@@ -1,0 +1,2 @@
+export { default as LogisticsPanel } from './LogisticsPanel.vue'
+export type { TrackingEntry, WaybillRecord } from './LogisticsPanel.vue'

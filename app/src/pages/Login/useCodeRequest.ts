@@ -1,0 +1,42 @@
+// The SMS code request shared by the login, registration and password screens: the number
+// check, the send with a new attempt identifier, and the label's countdown.
+import { useCountdown } from '../../composables/useCountdown'
+import { toastPlain } from '../../platform/feedback'
+import { isOk, msgOf, TIMEOUT_MS, useRequest } from '../../platform/http'
+import { uuid } from '../../utils/uuid'
+
+export function useCodeRequest() {
+  const request = useRequest()
+  const countdown = useCountdown()
+  // a second tap while the number is still being checked would send a second code and bind the
+  // screen to an identifier the server refused; one check at a time
+  let checking = false
+
+  /** True while the countdown runs or a check is out: a tap on the label is ignored. */
+  const busy = () => countdown.QzyzmStare.value || checking
+
+  /** `/phone_check/` for the number; resolves with the reply's `msg`. */
+  function check(phone: string): Promise<string> {
+    checking = true
+    const release = setTimeout(() => (checking = false), TIMEOUT_MS)
+    return request('/phone_check/', { userPhone: phone }).then((reply) => {
+      clearTimeout(release)
+      checking = false
+      return msgOf(reply)
+    })
+  }
+
+  /** Asks for a code bound to a new identifier and starts the countdown; gives the identifier. */
+  function send(phone: string): string {
+    const id = uuid()
+    request('/phone_ver_code/', { userPhone: phone, userUuid: id }).then((reply) => {
+      // a refusal (too soon, daily cap) is not a sent code
+      if (reply.code !== undefined && !isOk(reply)) toastPlain(msgOf(reply) || '验证码发送失败，请稍后重试')
+      else toastPlain('验证码发送成功，请查收')
+    })
+    countdown.start()
+    return id
+  }
+
+  return { ...countdown, busy, check, send }
+}

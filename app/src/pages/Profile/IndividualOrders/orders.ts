@@ -1,0 +1,133 @@
+// Orders as the order screens show them: the tabs and the `orderStatus` each one asks for, the
+// screen's own filter of every reply, and the buttons of each order state.
+
+export interface ProductEntry {
+  ProductID: string | number
+  ProcuctPicUrl?: string
+  ProductName?: string
+  count?: number | string
+  [field: string]: unknown
+}
+
+export interface OrderRecord {
+  OrderID: string | number
+  OrderInnerCode?: string
+  OrderStatus?: number | string
+  Remark?: string
+  TotalNum?: number | string
+  TotalAmount?: number | string
+  TotalPoint?: number | string
+  ProductInfo?: ProductEntry[]
+  [field: string]: unknown
+}
+
+export const ORDER_TABS = ['全部订单', '待付款', '待收货', '已完成', '已取消'] as const
+
+/** The `orderStatus` of the tab the screen opens on. */
+export function startStatus(tab: string): number {
+  return tab === '待付款' ? 1 : tab === '待收货' ? 2 : 0
+}
+
+/** The `orderStatus` of a chosen tab: its position, but 5 for "已完成" and 9 for "已取消". */
+export function tabStatus(tab: string, index: number): number {
+  return tab === '已完成' ? 5 : tab === '已取消' ? 9 : index
+}
+
+const TAB_KEEPS: Record<string, number[] | 'all'> = {
+  全部订单: 'all',
+  待付款: [1],
+  待收货: [2],
+  已完成: [3, 4],
+  已取消: [9],
+}
+
+/**
+ * The orders of a reply that belong under the tab, in the order received. The tabs take
+ * `OrderStatus` only as a number: one sent as text is listed under "全部订单" alone.
+ */
+export function ordersOfTab(orders: OrderRecord[], tab: string): OrderRecord[] {
+  const keeps = TAB_KEEPS[tab]
+  if (!keeps) return []
+  if (keeps === 'all') return orders
+  return orders.filter((o) => typeof o.OrderStatus === 'number' && keeps.includes(o.OrderStatus))
+}
+
+/** The orders of a reply with exactly this (numeric) state. */
+export function ordersOfStatus(orders: OrderRecord[], status: number): OrderRecord[] {
+  return orders.filter((o) => o.OrderStatus === status)
+}
+
+/** The state as a number, whether it came as a number or as its text. */
+export function statusOf(order: OrderRecord): number {
+  const s = order.OrderStatus
+  return typeof s === 'number' ? s : typeof s === 'string' && s.trim() !== '' ? Number(s) : Number.NaN
+}
+
+export type OrderAction = '取消订单' | '付款' | '查看物流' | '确认收货' | '评价晒单' | '查看评价' | '再次购买'
+
+/** The buttons of an order in the order list. */
+export function listButtons(order: OrderRecord): OrderAction[] {
+  switch (statusOf(order)) {
+    case 1:
+      return ['取消订单', '付款']
+    case 2:
+      return ['查看物流', '确认收货']
+    case 3:
+      return ['评价晒单', '再次购买']
+    case 4:
+      return ['查看评价', '再次购买']
+    case 9:
+      return ['再次购买']
+    default:
+      return []
+  }
+}
+
+/** The buttons of an order in the order search: no evaluation there. */
+export function searchButtons(order: OrderRecord): OrderAction[] {
+  switch (statusOf(order)) {
+    case 1:
+      return ['取消订单', '付款']
+    case 2:
+      return ['查看物流', '确认收货']
+    case 3:
+    case 9:
+      return ['再次购买']
+    default:
+      return []
+  }
+}
+
+/** The buttons of an order on the evaluation screen. */
+export function appraiseButtons(order: OrderRecord): OrderAction[] {
+  const s = statusOf(order)
+  return [...(s === 3 ? (['评价晒单'] as const) : s === 4 ? (['查看评价'] as const) : []), '再次购买']
+}
+
+export function productsOf(order: OrderRecord | undefined): ProductEntry[] {
+  return Array.isArray(order?.ProductInfo) ? order.ProductInfo : []
+}
+
+/** The pictures of an order block: those of its first three products. */
+export function blockPictures(order: OrderRecord): string[] {
+  return productsOf(order)
+    .slice(0, 3)
+    .map((p) => (typeof p.ProcuctPicUrl === 'string' ? p.ProcuctPicUrl : ''))
+}
+
+/** The remark line shows only for a remark that is not empty. */
+export function remarkOf(order: OrderRecord): string {
+  return typeof order.Remark === 'string' ? order.Remark : order.Remark == null ? '' : String(order.Remark)
+}
+
+/**
+ * Keeps only the reply to the latest request: `next()` before each request gives a ticket,
+ * and `current(ticket)` tells whether its reply may still fill the screen.
+ */
+export function latestOnly() {
+  let latest = 0
+  return {
+    next: () => ++latest,
+    current: (ticket: number) => ticket === latest,
+  }
+}

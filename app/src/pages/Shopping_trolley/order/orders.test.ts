@@ -1,0 +1,262 @@
+import { describe, expect, it } from 'vitest'
+import { openApp, type TestApp } from '../../../../test/harness'
+import { allPoints, pointsMax, typedPoints } from './orders'
+
+const ORDERS = '/pages/Shopping_trolley/order/orders'
+
+const product = (id: number, price: number, extra: Record<string, unknown> = {}) => ({
+  ProductID: id,
+  ProductName: `商品${id}`,
+  ProductPicUrl: `http://img.test/${id}.png`,
+  SalePrice: price,
+  ...extra,
+})
+const home = {
+  AddressID: 11,
+  Consignee: '张三',
+  Mobile: '13800138000',
+  Province: '河北省',
+  City: '石家庄市',
+  District: '长安区',
+  Village: '无',
+  AddressDetail: '中山路1号',
+  IsDefault: 1,
+}
+const office = { ...home, AddressID: 12, Consignee: '李四', AddressDetail: '人民路8号', IsDefault: 0 }
+const coupons = [
+  {
+    id: 1,
+    couponid: 501,
+    couponname: '全场八折',
+    type: 1,
+    coupontype: 1,
+    discount: 0.8,
+    full: '',
+    usestartime: '2020-01-01 00:00:00',
+    useendtime: '2999-01-01 00:00:00',
+  },
+  {
+    id: 2,
+    couponid: 502,
+    couponname: '满100减20',
+    type: 1,
+    coupontype: 2,
+    discount: '',
+    full: '100/20',
+    usestartime: '2020-01-01 00:00:00',
+    useendtime: '2999-01-01 00:00:00',
+  },
+]
+
+function replies(points = 150, extra: Record<string, unknown> = {}) {
+  return {
+    '/get_user_address/': { code: 200, msg: '成功', data: [office, home] },
+    '/my_info/': { code: 200, data: { points } },
+    '/check_coupon/': { code: 200, msg: '成功', available: [coupons[0]], unavailable: [coupons[1]] },
+    '/get_user_coupon/': { code: 200, data: coupons },
+    '/submit_order/': { code: 200, msg: '下单成功', orderID: 9001, needPay: 1 },
+    ...extra,
+  }
+}
+
+async function openOrder(
+  buylist: unknown[],
+  more: { points?: number; replies?: Record<string, unknown>; store?: Record<string, unknown> } = {},
+) {
+  return openApp({
+    store: { sessionID: 's1', buylist, ...more.store },
+    replies: replies(more.points, more.replies),
+    at: ORDERS,
+  })
+}
+
+/** Taps the button that shows this text (the title bar may show it too). */
+async function press(app: TestApp, label: string) {
+  const el = app.findAll(label).find((e) => e.closest('button'))
+  if (!el) throw new Error(`no button shows "${label}"`)
+  el.closest('button')!.click()
+  await app.settle()
+}
+
+const submitted = (app: TestApp) => app.calls.filter((c) => c.path === '/submit_order/').map((c) => c.fields)
+const footer = (app: TestApp) =>
+  app.find('提交订单').closest('.page')?.querySelector('footer')?.textContent?.replace(/\s+/g, '')
+
+describe('order confirmation', () => {
+  it('takes goods without quantity as one each, shows the default address and submits the exact fields', async () => {
+    const app = await openOrder([product(1, 10), product(2, 20.5)])
+    expect(app.text()).toContain('张三 13800138000 河北省 石家庄市 长安区 中山路1号 更换地址')
+    expect(app.has('李四')).toBe(false)
+    expect(app.text()).toContain('商品金额 ￥30.50')
+    expect(app.text()).toContain('可用优惠券（2)')
+    expect(app.calls.find((c) => c.path === '/check_coupon/')?.fields).toEqual({
+      productID: '1',
+      sessionID: 's1',
+      isLogin: 'true',
+    })
+    await press(app, '提交订单')
+    expect(submitted(app)).toEqual([
+      {
+        productID: '1,2',
+        quantity: '1,1',
+        price: '10,20.5',
+        tolPrice: '30.50',
+        AddressID: '11',
+        usedPoints: '0',
+        usedCoupon: '0',
+        SeckillID: '0',
+        sessionID: 's1',
+        isLogin: 'true',
+      },
+    ])
+    expect(app.store.paymentOrder).toEqual([
+      {
+        info: [product(1, 10, { quantity: 1 }), product(2, 20.5, { quantity: 1 })],
+        TotalPoint: '0',
+        TotalAmount: '30.50',
+        OrderID: 9001,
+      },
+    ])
+    expect(app.stack).toEqual(['pages/Home/index/index', 'pages/Shopping_trolley/pay/payment'])
+  })
+
+  it('goes straight to the result screen when nothing is left to pay, without a payment order', async () => {
+    const app = await openOrder([product(1, 5)], {
+      points: 900,
+      replies: { '/submit_order/': { code: 200, msg: '下单成功', orderID: 9002, needPay: 0 } },
+    })
+    await app.tap('积分抵扣')
+    await app.tap('全部')
+    await press(app, '提交订单')
+    expect(app.store.paymentOrder).toBeUndefined()
+    expect(app.stack.at(-1)).toBe('pages/Shopping_trolley/pay/success')
+  })
+
+  it('sends the flash-sale id of the first item, and the quantity changed on screen with its total', async () => {
+    const app = await openOrder([product(3, 9.9, { quantity: 2, seckillid: 77 })])
+    await app.tap('增加商品3的数量')
+    expect(app.text()).toContain('￥29.70')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ quantity: '3', tolPrice: '29.70', SeckillID: '77' })
+  })
+
+  it('with 150 points and 99.00 offers 1.5 yuan, refuses 2 and takes 1 off the footer', async () => {
+    const app = await openOrder([product(1, 99, { quantity: 1 })], { points: 150 })
+    await app.tap('积分抵扣')
+    expect(app.text()).toContain('您可用150积分抵1.5元')
+    expect(app.text()).toContain('最多可抵扣1.5元')
+    expect(app.text()).toContain('请输入抵扣金额')
+    await app.type('抵扣金额', '2')
+    expect(app.toasts.at(-1)).toEqual({ text: '您的积分不足，请重新输入', icon: 'none', duration: 2000 })
+    expect((app.find('抵扣金额') as HTMLInputElement).value).toBe('0')
+    await app.type('抵扣金额', '1')
+    expect(app.toasts.at(-1)?.text).toBe('您的积分充足，已经扣除商品价格')
+    expect(app.text()).toContain('使用100积分抵扣1.00元')
+    expect(footer(app)).toContain('合计:￥98.00')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ tolPrice: '99.00', usedPoints: '100' })
+    expect(app.store.paymentOrder).toMatchObject([{ TotalPoint: '100', TotalAmount: '99.00' }])
+  })
+
+  it('with 900 points and 5.00 "全部" takes the whole total: footer 0.00, tolPrice 5.00, 500 points', async () => {
+    const app = await openOrder([product(1, 5, { quantity: 1 })], { points: 900 })
+    await app.tap('积分抵扣')
+    await app.tap('全部')
+    expect(app.toasts.at(-1)).toEqual({ text: '您的积分充足，已经扣除商品价格', icon: 'none', duration: 2000 })
+    expect(footer(app)).toContain('合计:￥0.00')
+    // switching points off gives the whole total back
+    await app.tap('积分抵扣')
+    expect(footer(app)).toContain('合计:￥5.00')
+    await app.tap('积分抵扣')
+    await app.tap('全部')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ tolPrice: '5.00', usedPoints: '500' })
+  })
+
+  it('takes a chosen discount coupon off the goods amount and sends it', async () => {
+    const app = await openOrder([product(1, 30, { quantity: 2 })])
+    await app.tap('可用优惠券（2)')
+    expect(app.text()).toContain('全场八折')
+    await app.tap('去使用 全场八折')
+    expect(app.text()).toContain('￥-12.00')
+    expect(app.has('可用优惠券（2)')).toBe(false)
+    expect(footer(app)).toContain('合计:￥48.00')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ tolPrice: '48.00', usedCoupon: '501' })
+  })
+
+  it('says why a full-reduction coupon cannot be used below its threshold, and drops it when the goods fall below', async () => {
+    const app = await openOrder([product(1, 60, { quantity: 1 })])
+    await app.tap('可用优惠券（2)')
+    await app.tap('去使用 满100减20')
+    expect(app.toasts.at(-1)).toEqual({ text: '满100元可用，还差40.00元', icon: 'none', duration: 2000 })
+    expect(app.text()).toContain('满100元可用，还差40.00元')
+    await app.tap('增加商品1的数量')
+    await app.tap('可用优惠券（2)')
+    await app.tap('去使用 满100减20')
+    expect(footer(app)).toContain('合计:￥100.00')
+    await app.tap('减少商品1的数量')
+    expect(app.toasts.at(-1)?.text).toBe('商品金额未满100元，已取消优惠券')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ tolPrice: '60.00', usedCoupon: '0' })
+  })
+
+  it('refuses to submit without an address and sends nothing', async () => {
+    const app = await openOrder([product(1, 5)], {
+      replies: { '/get_user_address/': { code: 400, msg: '地址为空', data: [] } },
+    })
+    expect(app.text()).toContain('暂无收货地址，请先添加~')
+    await press(app, '提交订单')
+    expect(app.toasts.at(-1)).toEqual({ text: '请先添加收货地址', icon: 'none', duration: 2000 })
+    expect(submitted(app)).toEqual([])
+  })
+
+  it('shows "已经提交" while submitting and gives the button back with the message on a refusal', async () => {
+    const app = await openOrder([product(1, 5)], {
+      replies: { '/submit_order/': { code: 409, msg: '商品价格已变动' } },
+    })
+    await press(app, '提交订单')
+    expect(app.toasts.at(-1)).toEqual({ text: '商品价格已变动', icon: 'none', duration: 2000 })
+    expect(app.has('提交订单')).toBe(true)
+    expect(app.stack.at(-1)).toBe(ORDERS.slice(1))
+  })
+
+  it('uses a chosen address for one showing only, and removes the buy list on back', async () => {
+    const app = await openOrder([product(1, 5)], { store: { selected: office } })
+    expect(app.text()).toContain('李四')
+    expect(app.store.selected).toBe('')
+    expect(app.calls.some((c) => c.path === '/get_user_address/')).toBe(false)
+    await app.tap('更换地址')
+    await app.back()
+    expect(app.text()).toContain('张三')
+    await app.back()
+    expect(app.store.buylist).toBeUndefined()
+  })
+})
+
+describe('points rules', () => {
+  // T is the order total, P the points' worth
+  it.each([
+    ['1', 99, 150, '1', '您的积分充足，已经扣除商品价格'],
+    ['2', 99, 150, 0, '您的积分不足，请重新输入'],
+    ['1.5', 99, 150, '1.5', '您的积分充足，已经扣除'],
+    ['8', 5, 900, '5.00', '您输入积分已超过，已经为你扣除商品价格部分'],
+    // the points' worth above the total: the total is what is taken
+    ['9', 5, 900, '5.00', '您输入积分已超过，已经为你扣除商品价格部分'],
+    ['5', 5, 900, '5', undefined],
+    ['abc', 5, 900, 'abc', undefined],
+    ['-1', 5, 900, '', '请输入正确的抵扣金额'],
+  ])('typing %s with total %s and %s points leaves %j (%s)', (text, T, points, note, toast) => {
+    expect(typedPoints(text, T, points)).toEqual({ note, ...(toast && { toast }) })
+  })
+
+  it.each([
+    [99, 150, 1.5],
+    [5, 900, '5.00'],
+    // between the whole part of the points' worth and the worth itself: never above the total
+    [1.2, 150, '1.20'],
+  ])('with total %s and %s points allows at most %j', (T, points, max) => {
+    expect(pointsMax(T, points)).toBe(max)
+    expect(allPoints(T, points).note).toBe(max)
+  })
+})

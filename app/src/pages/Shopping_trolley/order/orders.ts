@@ -1,0 +1,141 @@
+// Order confirmation's rules: the goods from the buy list, the totals, the points maximum and
+// every branch of the typed points amount, and the fields of the submission.
+import { money2, roundCents } from '../../../utils/money'
+import { sameId } from '../../../utils/records'
+
+export interface BuyItem {
+  ProductID: number | string
+  ProductName: string
+  ProductPicUrl: string
+  SalePrice: number | string
+  quantity: number | string
+  seckillid?: number | string
+  [field: string]: unknown
+}
+
+const num = (v: unknown) => {
+  const n = typeof v === 'number' ? v : Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The buy list as goods: without a quantity on the first element, every item counts 1. */
+export function goodsFromBuylist(list: unknown): BuyItem[] {
+  if (!Array.isArray(list)) return []
+  const items = list.filter((r): r is BuyItem => !!r && typeof r === 'object')
+  if (!items.length) return []
+  if (items[0].quantity === undefined || items[0].quantity === null) return items.map((i) => ({ ...i, quantity: 1 }))
+  return items
+}
+
+export function seckillOf(goods: BuyItem[]): number | string {
+  const id = goods[0]?.seckillid
+  return id === undefined || id === null || id === '' ? 0 : id
+}
+
+/** Sets the quantity of every item of this product. */
+export function withQuantity(goods: BuyItem[], productID: BuyItem['ProductID'], quantity: number | string): BuyItem[] {
+  return goods.map((g) => (sameId(g.ProductID, productID) ? { ...g, quantity } : g))
+}
+
+export function goodsAmount(goods: BuyItem[]): number {
+  return goods.reduce((t, g) => t + num(g.quantity) * num(g.SalePrice), 0)
+}
+
+/** Points are worth 1 yuan per 100. */
+export const pointsWorth = (point: unknown) => num(point) / 100
+
+/**
+ * The most that points may take off: the user's points worth, but never more than the order
+ * total (two decimals), so the amount due cannot go below zero.
+ */
+export function pointsMax(sum1: number, point: unknown): number | string {
+  const T = Number(money2(sum1))
+  const P = pointsWorth(point)
+  return T > P ? P : money2(T)
+}
+
+export type PointsToast =
+  | '您的积分充足，已经扣除'
+  | '您的积分不足，请重新输入'
+  | '您的积分充足，已经扣除商品价格'
+  | '您输入积分已超过，已经为你扣除商品价格部分'
+  | '请输入正确的抵扣金额'
+
+export interface PointsOutcome {
+  note: string | number
+  toast?: PointsToast
+}
+
+/** "全部": all the points, or the order total when the points cover it. */
+export function allPoints(sum1: number, point: unknown): PointsOutcome {
+  const T = Number(money2(sum1))
+  const P = pointsWorth(point)
+  if (T > P) return { note: P }
+  return { note: money2(T), toast: '您的积分充足，已经扣除商品价格' }
+}
+
+/**
+ * A typed amount A against the points worth P and the order total T. An amount beyond the
+ * total is cut to the total before it is compared with the points, and a negative amount is
+ * refused, so points never take off more than the order costs.
+ */
+export function typedPoints(text: string, sum1: number, point: unknown): PointsOutcome {
+  const T = Number(money2(sum1))
+  const P = pointsWorth(point)
+  const A = text.trim() === '' ? Number.NaN : Number(text)
+  if (Number.isNaN(A)) return { note: text }
+  if (A < 0) return { note: '', toast: '请输入正确的抵扣金额' }
+  if (A > P) return { note: 0, toast: '您的积分不足，请重新输入' }
+  if (A > T) return { note: money2(T), toast: '您输入积分已超过，已经为你扣除商品价格部分' }
+  if (A === P) return { note: text, toast: '您的积分充足，已经扣除' }
+  if (A < T) return { note: text, toast: '您的积分充足，已经扣除商品价格' }
+  return { note: text }
+}
+
+/** The points that the amount stands for, a whole number (0 for none). */
+export function pointsUsed(note: unknown): number {
+  if (note === '' || note === null || note === undefined) return 0
+  const n = Number(note)
+  return Number.isFinite(n) && n > 0 ? Math.round(Number((n * 100).toPrecision(15))) : 0
+}
+
+/** The footer figure: the order total less what the points take off. */
+export function amountDue(sum1: number, note: unknown): string {
+  return money2(sum1 - pointsUsed(note) / 100)
+}
+
+export interface Submission {
+  productID: string
+  quantity: string
+  price: string
+  tolPrice: string
+  AddressID: number | string
+  usedPoints: number
+  usedCoupon: number | string
+  SeckillID: number | string
+}
+
+export function submission(
+  goods: BuyItem[],
+  sum1: number,
+  AddressID: number | string,
+  note: unknown,
+  coupon: number | string,
+  SeckillID: number | string,
+): Submission {
+  return {
+    productID: goods.map((g) => g.ProductID).join(','),
+    quantity: goods.map((g) => g.quantity).join(','),
+    price: goods.map((g) => g.SalePrice).join(','),
+    tolPrice: money2(sum1),
+    AddressID,
+    usedPoints: pointsUsed(note),
+    usedCoupon: coupon,
+    SeckillID,
+  }
+}
+
+/** sum1: goods + freight − coupon, kept to the cent so that it agrees with what is sent. */
+export function orderTotal(sumPrice: number, freight: number, deduction: number): number {
+  return roundCents(sumPrice + freight - deduction)
+}

@@ -1,0 +1,124 @@
+// Throughput of the shop API server: the real server (temporary data directory, free port) under
+// autocannon on POST /home_recommended and POST /banner_info, beside a bare Fastify route on the
+// same machine in the same run. /home_recommended must reach half of the bare route's rate.
+//   node bench/server.mjs [--amount 20000] [--connections 50]
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import autocannon from 'autocannon'
+
+const root = new URL('..', import.meta.url).pathname
+const { values } = parseArgs({ options: { amount: { type: 'string' }, connections: { type: 'string' } } })
+const AMOUNT = Number(values.amount ?? 20000)
+const CONNECTIONS = Number(values.connections ?? 50)
+const ROUNDS = 2
+const REQUIRED_RATIO = 0.5
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts a child and resolves once a line of its output matches `ready`. */
+function start(args, ready, env = {}) {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (d) => {
+      out += d
+      if (ready.test(out)) resolve(child)
+    })
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)))
+  })
+}
+
+function load(target, amount) {
+  return autocannon({
+    url: target.url,
+    method: 'POST',
+    headers: target.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
+    body: target.body,
+    connections: CONNECTIONS,
+    amount,
+    // the run ends at a sampling tick: sample often so that short runs are timed exactly
+    sampleInt: 20,
+  })
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-bench-'))
+const [shopPort, barePort] = await Promise.all([freePort(), freePort()])
+const children = []
+let failed = false
+try {
+  children.push(
+    await start(
+      ['--import', 'tsx', 'server/src/server.ts', '--port', String(shopPort), '--data', dataDir],
+      /open http/,
+      {
+        HOST: '127.0.0.1',
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      },
+    ),
+    await start(['bench/bare-server.mjs', String(barePort)], /ready/),
+  )
+
+  const targets = [
+    { name: 'bare Fastify route', url: `http://127.0.0.1:${barePort}/bare` },
+    { name: 'POST /home_recommended page=2', url: `http://127.0.0.1:${shopPort}/home_recommended`, body: 'page=2' },
+    { name: 'POST /banner_info', url: `http://127.0.0.1:${shopPort}/banner_info`, body: '' },
+  ]
+  for (const t of targets) await load(t, Math.min(3000, AMOUNT)) // warm up JIT and caches
+
+  const best = new Map()
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of targets) {
+      const r = await load(t, AMOUNT)
+      if (r.errors || r.non2xx || r.timeouts) throw new Error(`${t.name}: ${r.errors} errors, ${r.non2xx} non-2xx`)
+      const rps = r.requests.total / ((new Date(r.finish) - new Date(r.start)) / 1000)
+      if (!best.has(t.name) || rps > best.get(t.name).rps) best.set(t.name, { rps, p99: r.latency.p99 })
+    }
+  }
+
+  const ceiling = best.get(targets[0].name).rps
+  console.log(`${AMOUNT} requests per run, ${CONNECTIONS} connections, best of ${ROUNDS} runs`)
+  console.log(`${'target'.padEnd(34)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(8)} ${'of bare'.padStart(8)}`)
+  const results = []
+  for (const t of targets) {
+    const { rps, p99 } = best.get(t.name)
+    const ratio = rps / ceiling
+    results.push({ target: t.name, rps: Math.round(rps), p99, ratio: Number(ratio.toFixed(3)) })
+    console.log(
+      `${t.name.padEnd(34)} ${Math.round(rps).toString().padStart(9)} ${String(p99).padStart(8)} ${`${(ratio * 100).toFixed(0)}%`.padStart(8)}`,
+    )
+  }
+  mkdirSync(join(root, 'bench/results'), { recursive: true })
+  writeFileSync(
+    join(root, 'bench/results/server.json'),
+    JSON.stringify({ amount: AMOUNT, connections: CONNECTIONS, results }, null, 2),
+  )
+
+  const feed = results[1]
+  if (feed.ratio < REQUIRED_RATIO) {
+    console.error(
+      `/home_recommended reaches ${(feed.ratio * 100).toFixed(0)}% of the bare route, below ${REQUIRED_RATIO * 100}%`,
+    )
+    failed = true
+  }
+} finally {
+  for (const child of children) child.kill('SIGTERM')
+  rmSync(dataDir, { recursive: true, force: true })
+}
+process.exit(failed ? 1 : 0)

@@ -1,0 +1,160 @@
+// Builds the shop API server: database, plugins, error handling and the routes of every domain.
+// server.ts listens with it; tests build one per test and call app.inject().
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyFormbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import { systemClock, type Clock } from './clock.js'
+import { openDatabase, type Db } from './db/database.js'
+import { createRepos, type Repos } from './db/repos/index.js'
+import { seedShop } from './db/seed/index.js'
+import type { GenerateOptions } from './db/seed/generate.js'
+import { clientErrorHandler, errorHandler, notFoundHandler } from './http/errors.js'
+import type { SessionInfo } from './http/session.js'
+import { artworkRoutes } from './routes/artwork.js'
+import { catalogRoutes } from './routes/catalog.js'
+import { docsRoutes } from './routes/docs.js'
+import { ordersRoutes } from './routes/orders.js'
+import { addressRoutes } from './routes/address.js'
+import { couponRoutes } from './routes/coupon.js'
+import { orderRoutes } from './routes/order.js'
+import { payRoutes } from './routes/pay.js'
+import { regionRoutes } from './routes/region.js'
+import { accountRoutes, type AccountOptions } from './routes/account.js'
+import { profileRoutes } from './routes/profile.js'
+import { feedbackRoutes } from './routes/feedback.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    repos: Repos
+    clock: Clock
+    /** Scheme, host and port put in front of picture paths; undefined = the request's own. */
+    publicBaseUrl: string | undefined
+    /** Where this instance keeps its files (generated keys ...); undefined for a throwaway app. */
+    dataDir: string | undefined
+  }
+  interface FastifyRequest {
+    /** Set by the requireSession preHandler. */
+    session: SessionInfo | null
+  }
+}
+
+/** One plugin per domain, each in routes/<domain>.ts. A new domain adds its plugin here. */
+export const ROUTES: FastifyPluginAsync[] = [
+  catalogRoutes,
+  artworkRoutes,
+  docsRoutes,
+  ordersRoutes,
+  addressRoutes,
+  regionRoutes,
+  couponRoutes,
+  orderRoutes,
+  payRoutes,
+  accountRoutes,
+  profileRoutes,
+  feedbackRoutes,
+]
+
+/** Avatars arrive as Base64 text inside a form; nothing else comes close. */
+export const BODY_LIMIT = 8 * 1024 * 1024
+
+export interface AppOptions {
+  /** SQLite file; ':memory:' (the default) for a private database. */
+  dbPath?: string
+  /** Where files of this instance live (the database's folder in production). */
+  dataDir?: string
+  clock?: Clock
+  /** How to seed an empty database; false leaves it empty. */
+  shop?: GenerateOptions | false
+  /** Absolute base for picture URLs, such as https://shop.example.com; default: the request's host. */
+  publicBaseUrl?: string
+  /** The built client (app/dist), served at /. */
+  clientDir?: string
+  logger?: FastifyServerOptions['logger']
+  bodyLimit?: number
+  trustProxy?: boolean
+  /** Extra route plugins, registered after the built-in ones (tests use it for probe routes). */
+  routes?: FastifyPluginAsync[]
+  /** Key size, SMS gateway and demo account of the account routes (server.ts: accountOptionsFromEnv()). */
+  accounts?: AccountOptions
+}
+
+// Request logs name method and path only: query strings and bodies carry sessions and payloads.
+const serializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip }
+  },
+}
+
+function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  return { ...(logger === true ? {} : logger), serializers }
+}
+
+export async function buildApp(options: AppOptions = {}) {
+  const clock = options.clock ?? systemClock
+  const app = Fastify({
+    logger: loggerOption(options.logger),
+    bodyLimit: options.bodyLimit ?? BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    clientErrorHandler,
+  })
+
+  const db = openDatabase(options.dbPath ?? ':memory:')
+  app.addHook('onClose', async () => db.close())
+  if (options.shop !== false && !seedShop(db, { now: clock(), ...options.shop }) && options.shop?.products) {
+    app.log.warn('the database already holds a shop; the catalogue size applies to a new data directory only')
+  }
+
+  app.decorate('db', db)
+  app.decorate('repos', createRepos(db, clock))
+  app.decorate('clock', clock)
+  app.decorate('accountOptions', options.accounts ?? {})
+  app.decorate('dataDir', options.dataDir)
+  app.decorate('publicBaseUrl', options.publicBaseUrl?.replace(/\/+$/, ''))
+  app.decorateRequest('session', null)
+
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler(notFoundHandler)
+
+  // Only forms and JSON are spoken; plain text would reach the schemas as one string.
+  app.removeContentTypeParser('text/plain')
+  // repeated keys arrive as arrays, which the field schemas refuse
+  await app.register(fastifyFormbody)
+  // A POST without a body carries no fields: validate it as an empty form.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.body === undefined || request.body === null) request.body = {}
+    done()
+  })
+
+  for (const routes of [...ROUTES, ...(options.routes ?? [])]) await app.register(routes)
+
+  if (options.clientDir) await registerClient(app, options.clientDir)
+  return app
+}
+
+async function registerClient(app: FastifyInstance, clientDir: string) {
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    app.log.warn(`the client is not built (${clientDir} has no index.html): run \`npm run build -w app\``)
+    app.get('/', (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><p>客户端尚未构建：请先运行 <code>npm run build -w app</code>，再重新启动服务。</p>',
+        ),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    index: 'index.html',
+    setHeaders(reply, path) {
+      // hashed build output never changes under its name
+      if (path.startsWith(join(clientDir, 'assets')))
+        reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
+  })
+}

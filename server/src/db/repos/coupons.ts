@@ -1,0 +1,124 @@
+// Coupons and the coupons users hold. A held coupon is spent by the order that takes it and
+// comes back when that order is cancelled (see orders.ts).
+import type { Db } from '../database.js'
+import type { Clock } from '../../clock.js'
+
+export interface CouponRow {
+  id: number
+  name: string
+  scope: number
+  kind: number
+  payPercent: number | null
+  thresholdCents: number | null
+  reductionCents: number | null
+  startsAt: number
+  endsAt: number
+  offered: number
+}
+
+export interface HeldCoupon extends CouponRow {
+  /** The user_coupons row: the `id` of the list entry. */
+  heldId: number
+  usedOrderId: number | null
+}
+
+export interface NewCoupon {
+  name: string
+  scope: 1 | 2 | 3
+  kind: 1 | 2
+  payPercent?: number
+  thresholdCents?: number
+  reductionCents?: number
+  startsAt: number
+  endsAt: number
+  categoryIds?: number[]
+  productIds?: number[]
+}
+
+const COLUMNS = `c.id, c.name, c.scope, c.kind, c.pay_percent AS payPercent, c.threshold_cents AS thresholdCents,
+  c.reduction_cents AS reductionCents, c.starts_at AS startsAt, c.ends_at AS endsAt, c.offered`
+
+export function couponsRepo(db: Db, clock: Clock) {
+  const insert = db.prepare(
+    `INSERT INTO coupons (name, scope, kind, pay_percent, threshold_cents, reduction_cents, starts_at, ends_at)
+     VALUES (@name, @scope, @kind, @payPercent, @thresholdCents, @reductionCents, @startsAt, @endsAt)`,
+  )
+  const addCategory = db.prepare('INSERT OR IGNORE INTO coupon_categories (coupon_id, category_id) VALUES (?, ?)')
+  const addProduct = db.prepare('INSERT OR IGNORE INTO coupon_products (coupon_id, product_id) VALUES (?, ?)')
+  const give = db.prepare('INSERT OR IGNORE INTO user_coupons (user_id, coupon_id, claimed_at) VALUES (?, ?, ?)')
+  const byId = db.prepare<[number], CouponRow>(`SELECT ${COLUMNS} FROM coupons c WHERE c.id = ?`)
+  const all = db.prepare<[], CouponRow>(`SELECT ${COLUMNS} FROM coupons c WHERE c.offered = 1 ORDER BY c.id`)
+  const unused = db.prepare<[number], HeldCoupon>(
+    `SELECT ${COLUMNS}, u.id AS heldId, u.used_order_id AS usedOrderId
+       FROM user_coupons u JOIN coupons c ON c.id = u.coupon_id
+      WHERE u.user_id = ? AND u.used_order_id IS NULL ORDER BY u.id`,
+  )
+  const held = db.prepare<[number, number], HeldCoupon>(
+    `SELECT ${COLUMNS}, u.id AS heldId, u.used_order_id AS usedOrderId
+       FROM user_coupons u JOIN coupons c ON c.id = u.coupon_id
+      WHERE u.user_id = ? AND u.coupon_id = ?`,
+  )
+  const categoryNames = db.prepare<[number], { name: string }>(
+    `SELECT k.name FROM coupon_categories cc JOIN categories k ON k.id = cc.category_id
+      WHERE cc.coupon_id = ? ORDER BY k.position, k.id`,
+  )
+  const productNames = db.prepare<[number], { name: string }>(
+    `SELECT p.name FROM coupon_products cp JOIN products p ON p.id = cp.product_id
+      WHERE cp.coupon_id = ? ORDER BY p.id`,
+  )
+  // a category coupon covers the categories it names and everything below them
+  const inCategory = db
+    .prepare<[number, number], number>(
+      `WITH RECURSIVE up(id) AS (
+         SELECT category_id FROM products WHERE id = ?
+         UNION SELECT k.parent_id FROM categories k JOIN up ON k.id = up.id WHERE k.parent_id IS NOT NULL)
+       SELECT count(*) FROM coupon_categories WHERE coupon_id = ? AND category_id IN (SELECT id FROM up)`,
+    )
+    .pluck()
+  const forProduct = db
+    .prepare<[number, number], number>('SELECT count(*) FROM coupon_products WHERE coupon_id = ? AND product_id = ?')
+    .pluck()
+  const count = db.prepare('SELECT count(*) FROM coupons').pluck()
+  const everHeld = db.prepare('SELECT count(*) FROM user_coupons WHERE user_id = ?').pluck()
+
+  return {
+    create(c: NewCoupon): number {
+      const id = Number(
+        insert.run({
+          name: c.name,
+          scope: c.scope,
+          kind: c.kind,
+          payPercent: c.payPercent ?? null,
+          thresholdCents: c.thresholdCents ?? null,
+          reductionCents: c.reductionCents ?? null,
+          startsAt: c.startsAt,
+          endsAt: c.endsAt,
+        }).lastInsertRowid,
+      )
+      for (const k of c.categoryIds ?? []) addCategory.run(id, k)
+      for (const p of c.productIds ?? []) addProduct.run(id, p)
+      return id
+    },
+    /** Gives the user the coupon (once); false when the user already holds it. */
+    give: (userId: number, couponId: number) => give.run(userId, couponId, clock()).changes === 1,
+    byId: (id: number) => byId.get(id),
+    offered: () => all.all(),
+    /** The user's coupons not spent by an order, in the order they were received. */
+    unusedOf: (userId: number) => unused.all(userId),
+    /** The user's entry for this coupon, spent or not. */
+    heldBy: (userId: number, couponId: number) => held.get(userId, couponId),
+    categoryNames: (couponId: number) => categoryNames.all(couponId).map((r) => r.name),
+    productNames: (couponId: number) => productNames.all(couponId).map((r) => r.name),
+    /** Whether the coupon's scope covers this product. */
+    covers(c: CouponRow, productId: number): boolean {
+      if (c.scope === 1) return true
+      if (c.scope === 2) return Number(inCategory.get(productId, c.id)) > 0
+      return Number(forProduct.get(c.id, productId)) > 0
+    },
+    count: () => Number(count.get()),
+    /** How many coupons the user has ever held, spent ones included. */
+    everHeld: (userId: number) => Number(everHeld.get(userId)),
+  }
+}
+
+export type CouponsRepo = ReturnType<typeof couponsRepo>

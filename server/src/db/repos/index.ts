@@ -1,0 +1,38 @@
+import type { Db } from '../database.js'
+import type { Clock } from '../../clock.js'
+import { addressesRepo } from './addresses.js'
+import { catalogRepo } from './catalog.js'
+import { commentsRepo } from './comments.js'
+import { couponsRepo } from './coupons.js'
+import { feedbackRepo } from './feedback.js'
+import { ordersRepo } from './orders.js'
+import { pointsRepo } from '../points.js'
+import { profileRepo } from './profile.js'
+import { regionsRepo } from './regions.js'
+import { sessionsRepo } from './sessions.js'
+import { trackingRepo } from './tracking.js'
+import { usersRepo } from './users.js'
+
+/** One repository per domain; route handlers reach the database only through these. */
+export function createRepos(db: Db, clock: Clock) {
+  const orders = ordersRepo(db, clock)
+  const tracking = trackingRepo(db)
+  // the courier's waybill is written in the same transaction that pays the order
+  orders.onShipped((order) => tracking.ship(order, order.paidAt ?? clock()))
+  return {
+    addresses: addressesRepo(db, clock),
+    catalog: catalogRepo(db),
+    coupons: couponsRepo(db, clock),
+    orders,
+    tracking,
+    comments: commentsRepo(db),
+    feedback: feedbackRepo(db, clock),
+    points: pointsRepo(db, clock),
+    profile: profileRepo(db, clock),
+    regions: regionsRepo(db),
+    sessions: sessionsRepo(db, clock),
+    users: usersRepo(db, clock),
+  }
+}
+
+export type Repos = ReturnType<typeof createRepos>

@@ -1,0 +1,290 @@
+// Orders, their lines, flash-sale stock and the shop's payment records. Placing, paying and
+// cancelling an order each run in one transaction; cancelling gives back what the order took
+// (points, coupon, flash-sale stock) exactly once.
+import type { Db } from '../database.js'
+import type { Clock } from '../../clock.js'
+import { pointsRepo } from '../points.js'
+import { ApiError, CODE } from '../../http/envelope.js'
+
+export const ORDER_STATUS = { UNPAID: 1, SHIPPED: 2, RECEIVED: 3, EVALUATED: 4, CANCELLED: 9 } as const
+
+export interface OrderRow {
+  id: number
+  code: string
+  userId: number
+  status: number
+  goodsCents: number
+  freightCents: number
+  couponCents: number
+  totalCents: number
+  pointsUsed: number
+  dueCents: number
+  userCouponId: number | null
+  seckillId: number | null
+  remark: string
+  addressId: number | null
+  consignee: string
+  mobile: string
+  address: string
+  createdAt: number
+  paidAt: number | null
+  receivedAt: number | null
+  cancelledAt: number | null
+}
+
+export interface OrderLineRow {
+  orderId: number
+  lineNo: number
+  productId: number
+  productName: string
+  unitCents: number
+  quantity: number
+}
+
+export interface NewOrder {
+  userId: number
+  goodsCents: number
+  freightCents: number
+  couponCents: number
+  pointsUsed: number
+  userCouponId: number | null
+  seckillId: number | null
+  addressId: number
+  consignee: string
+  mobile: string
+  address: string
+  remark?: string
+  lines: Array<{ productId: number; productName: string; unitCents: number; quantity: number }>
+}
+
+export interface ProductFacts {
+  id: number
+  name: string
+  salePrice: number
+  categoryId: number
+  onSale: number
+  pictureCount: number
+}
+
+export interface SeckillRow {
+  id: number
+  productId: number
+  name: string
+  description: string
+  priceCents: number
+  stock: number
+  startsAt: number
+  endsAt: number
+}
+
+export interface PaymentRow {
+  orderId: number
+  outTradeNo: string
+  amountCents: number
+  tradeNo: string | null
+  createdAt: number
+  paidAt: number | null
+}
+
+/** Runs inside the paying transaction, after the order became "shipped" (the courier's waybill). */
+export type ShippedHook = (order: OrderRow) => void
+
+const ORDER_COLUMNS = `id, code, user_id AS userId, status, goods_cents AS goodsCents, freight_cents AS freightCents,
+  coupon_cents AS couponCents, total_cents AS totalCents, points_used AS pointsUsed, due_cents AS dueCents,
+  user_coupon_id AS userCouponId, seckill_id AS seckillId, remark, address_id AS addressId, consignee, mobile,
+  address, created_at AS createdAt, paid_at AS paidAt, received_at AS receivedAt, cancelled_at AS cancelledAt`
+
+export function ordersRepo(db: Db, clock: Clock) {
+  const points = pointsRepo(db, clock)
+  const shippedHooks: ShippedHook[] = []
+
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (code, user_id, status, goods_cents, freight_cents, coupon_cents, total_cents, points_used,
+       due_cents, user_coupon_id, seckill_id, remark, address_id, consignee, mobile, address, created_at)
+     VALUES (@code, @userId, @status, @goodsCents, @freightCents, @couponCents, @totalCents, @pointsUsed,
+       @dueCents, @userCouponId, @seckillId, @remark, @addressId, @consignee, @mobile, @address, @createdAt)`,
+  )
+  const setCode = db.prepare('UPDATE orders SET code = ? WHERE id = ?')
+  const insertLine = db.prepare(
+    `INSERT INTO order_lines (order_id, line_no, product_id, product_name, unit_cents, quantity)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  const byId = db.prepare<[number], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`)
+  const byCode = db.prepare<[string], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE code = ?`)
+  const ofUser = db.prepare<[number], OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? ORDER BY id DESC`,
+  )
+  const unpaidBefore = db.prepare<[number], OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 1 AND created_at <= ? ORDER BY id`,
+  )
+  const lines = db.prepare<[number], OrderLineRow>(
+    `SELECT order_id AS orderId, line_no AS lineNo, product_id AS productId, product_name AS productName,
+            unit_cents AS unitCents, quantity FROM order_lines WHERE order_id = ? ORDER BY line_no`,
+  )
+  const toStatus = db.prepare('UPDATE orders SET status = @to WHERE id = @id AND status = @from')
+  const paid = db.prepare('UPDATE orders SET status = 2, paid_at = @at WHERE id = @id AND status = 1')
+  const received = db.prepare('UPDATE orders SET status = 3, received_at = @at WHERE id = @id AND status = 2')
+  const cancelled = db.prepare('UPDATE orders SET status = 9, cancelled_at = @at WHERE id = @id AND status = 1')
+
+  const product = db.prepare<[number], ProductFacts>(
+    `SELECT id, name, sale_price AS salePrice, category_id AS categoryId, on_sale AS onSale,
+            picture_count AS pictureCount FROM products WHERE id = ?`,
+  )
+  const seckill = db.prepare<[number], SeckillRow>(
+    `SELECT id, product_id AS productId, name, description, price_cents AS priceCents, stock,
+            starts_at AS startsAt, ends_at AS endsAt FROM seckills WHERE id = ?`,
+  )
+  const seckills = db.prepare<[], SeckillRow>(
+    `SELECT id, product_id AS productId, name, description, price_cents AS priceCents, stock,
+            starts_at AS startsAt, ends_at AS endsAt FROM seckills ORDER BY starts_at, id`,
+  )
+  const takeStock = db.prepare('UPDATE seckills SET stock = stock - @n WHERE id = @id AND stock >= @n')
+  const giveStock = db.prepare('UPDATE seckills SET stock = stock + @n WHERE id = @id')
+
+  const takeCoupon = db.prepare(
+    'UPDATE user_coupons SET used_order_id = @orderId WHERE id = @id AND used_order_id IS NULL',
+  )
+  const releaseCoupon = db.prepare('UPDATE user_coupons SET used_order_id = NULL WHERE used_order_id = ?')
+
+  const payment = db.prepare<[number], PaymentRow>(
+    `SELECT order_id AS orderId, out_trade_no AS outTradeNo, amount_cents AS amountCents, trade_no AS tradeNo,
+            created_at AS createdAt, paid_at AS paidAt FROM payments WHERE order_id = ?`,
+  )
+  const paymentByTradeNo = db.prepare<[string], PaymentRow>(
+    `SELECT order_id AS orderId, out_trade_no AS outTradeNo, amount_cents AS amountCents, trade_no AS tradeNo,
+            created_at AS createdAt, paid_at AS paidAt FROM payments WHERE out_trade_no = ?`,
+  )
+  const insertPayment = db.prepare(
+    'INSERT INTO payments (order_id, out_trade_no, amount_cents, created_at) VALUES (?, ?, ?, ?)',
+  )
+  const settlePayment = db.prepare(
+    'UPDATE payments SET trade_no = @tradeNo, paid_at = @at WHERE order_id = @orderId AND trade_no IS NULL',
+  )
+
+  /** The order number the user sees: LV, the day, and the id, e.g. LV20240601000123. */
+  function codeFor(id: number, at: number): string {
+    const d = new Date(at)
+    const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+    return `LV${day}${String(id).padStart(6, '0')}`
+  }
+
+  function ship(orderId: number, at: number): boolean {
+    if (paid.run({ id: orderId, at }).changes !== 1) return false
+    const order = byId.get(orderId)!
+    for (const hook of shippedHooks) hook(order)
+    return true
+  }
+
+  /**
+   * Writes the order, takes its points, coupon and flash-sale stock; an order that points pay
+   * in full is paid and shipped at once. Call inside a transaction that checked the figures.
+   * Throws when the stock or the coupon is gone, or the points are not enough.
+   */
+  const place = db.transaction((o: NewOrder): OrderRow => {
+    const at = clock()
+    const totalCents = o.goodsCents + o.freightCents - o.couponCents
+    const dueCents = totalCents - o.pointsUsed
+    const info = insertOrder.run({
+      code: `pending-${at}-${Math.random()}`,
+      userId: o.userId,
+      status: ORDER_STATUS.UNPAID,
+      goodsCents: o.goodsCents,
+      freightCents: o.freightCents,
+      couponCents: o.couponCents,
+      totalCents,
+      pointsUsed: o.pointsUsed,
+      dueCents,
+      userCouponId: o.userCouponId,
+      seckillId: o.seckillId,
+      remark: o.remark ?? '',
+      addressId: o.addressId,
+      consignee: o.consignee,
+      mobile: o.mobile,
+      address: o.address,
+      createdAt: at,
+    })
+    const id = Number(info.lastInsertRowid)
+    setCode.run(codeFor(id, at), id)
+    o.lines.forEach((l, i) => insertLine.run(id, i + 1, l.productId, l.productName, l.unitCents, l.quantity))
+    if (o.seckillId !== null) {
+      const n = o.lines.reduce((t, l) => t + l.quantity, 0)
+      if (takeStock.run({ id: o.seckillId, n }).changes !== 1) throw new ApiError(CODE.BAD_REQUEST, SOLD_OUT)
+    }
+    if (o.userCouponId !== null && takeCoupon.run({ id: o.userCouponId, orderId: id }).changes !== 1)
+      throw new ApiError(CODE.BAD_REQUEST, COUPON_GONE)
+    if (o.pointsUsed > 0)
+      points.change({ userId: o.userId, delta: -o.pointsUsed, kind: 'order', remark: '订单抵扣', ref: String(id) })
+    if (dueCents === 0) ship(id, at)
+    return byId.get(id)!
+  })
+
+  /** Waiting for payment → cancelled; gives back points, coupon and flash-sale stock. False if it was not unpaid. */
+  const cancel = db.transaction((orderId: number): boolean => {
+    const order = byId.get(orderId)
+    if (!order || cancelled.run({ id: orderId, at: clock() }).changes !== 1) return false
+    if (order.pointsUsed > 0)
+      points.change({
+        userId: order.userId,
+        delta: order.pointsUsed,
+        kind: 'refund',
+        remark: '订单取消退还',
+        ref: String(orderId),
+      })
+    releaseCoupon.run(orderId)
+    if (order.seckillId !== null) {
+      const n = lines.all(orderId).reduce((t, l) => t + l.quantity, 0)
+      giveStock.run({ id: order.seckillId, n })
+    }
+    return true
+  })
+
+  /** Records the platform's trade and ships the order, once; false when it was already paid (or not payable). */
+  const markPaid = db.transaction((orderId: number, tradeNo: string): boolean => {
+    const at = clock()
+    if (settlePayment.run({ orderId, tradeNo, at }).changes !== 1) return false
+    return ship(orderId, at)
+  })
+
+  return {
+    place: (o: NewOrder) => place(o),
+    cancel: (orderId: number) => cancel(orderId),
+    markPaid: (orderId: number, tradeNo: string) => markPaid(orderId, tradeNo),
+    /** Shipped → received; false when the order was not shipped. */
+    markReceived: (orderId: number) => received.run({ id: orderId, at: clock() }).changes === 1,
+    /** Moves an order from one state to another; false when it was not in `from`. */
+    setStatus: (orderId: number, from: number, to: number) => toStatus.run({ id: orderId, from, to }).changes === 1,
+    /** Registers what happens when an order is shipped (inside the same transaction). */
+    onShipped(hook: ShippedHook) {
+      shippedHooks.push(hook)
+    },
+    byId: (id: number) => byId.get(id),
+    byCode: (code: string) => byCode.get(code),
+    /** The user's order, or undefined when it is someone else's or unknown. */
+    ofUser(userId: number, orderId: number): OrderRow | undefined {
+      const o = byId.get(orderId)
+      return o && o.userId === userId ? o : undefined
+    },
+    /** The user's orders, newest first. */
+    listOfUser: (userId: number) => ofUser.all(userId),
+    lines: (orderId: number) => lines.all(orderId),
+    /** Orders still waiting for payment that were placed at or before `at`. */
+    unpaidBefore: (at: number) => unpaidBefore.all(at),
+    product: (id: number) => product.get(id),
+    seckill: (id: number) => seckill.get(id),
+    seckills: () => seckills.all(),
+    payment: (orderId: number) => payment.get(orderId),
+    paymentByTradeNo: (outTradeNo: string) => paymentByTradeNo.get(outTradeNo),
+    /** The order's payment record, created on first ask. */
+    paymentFor(order: OrderRow): PaymentRow {
+      const found = payment.get(order.id)
+      if (found) return found
+      insertPayment.run(order.id, order.code, order.dueCents, clock())
+      return payment.get(order.id)!
+    },
+  }
+}
+
+export const SOLD_OUT = '秒杀商品已抢完'
+export const COUPON_GONE = '优惠券已使用'
+
+export type OrdersRepo = ReturnType<typeof ordersRepo>

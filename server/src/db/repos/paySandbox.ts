@@ -1,0 +1,21 @@
+// The payment sandbox's books (it stands in for the payment platform, so it keeps its own).
+import type { Db } from '../database.js'
+import type { SandboxBooks, SandboxTrade } from '../../services/paySandbox.js'
+
+export function sandboxBooks(db: Db): SandboxBooks {
+  const find = db.prepare<[string, string], SandboxTrade>(
+    `SELECT trade_no AS tradeNo, app_id AS appId, out_trade_no AS outTradeNo, amount_cents AS amountCents,
+            notify_url AS notifyUrl, created_at AS createdAt, notified_at AS notifiedAt
+       FROM sandbox_trades WHERE app_id = ? AND out_trade_no = ?`,
+  )
+  const open = db.prepare(
+    `INSERT INTO sandbox_trades (trade_no, app_id, out_trade_no, amount_cents, notify_url, created_at)
+     VALUES (@tradeNo, @appId, @outTradeNo, @amountCents, @notifyUrl, @createdAt)`,
+  )
+  const notified = db.prepare('UPDATE sandbox_trades SET notified_at = ? WHERE trade_no = ? AND notified_at IS NULL')
+  return {
+    find: (appId, outTradeNo) => find.get(appId, outTradeNo),
+    open: (t) => void open.run(t),
+    notified: (tradeNo, at) => void notified.run(at, tradeNo),
+  }
+}

@@ -1,0 +1,42 @@
+import type { Db } from '../database.js'
+import { generateShop, type GenerateOptions } from './generate.js'
+
+/** Fills an empty database with the demo shop; a database that has products is left alone. */
+export function seedShop(db: Db, options: GenerateOptions = {}): boolean {
+  const seeded = db.prepare('SELECT count(*) FROM categories').pluck().get() as number
+  if (seeded > 0) return false
+  const shop = generateShop(options)
+
+  const category = db.prepare(
+    'INSERT INTO categories (id, parent_id, name, kind, shape, position) VALUES (@id, @parentId, @name, @kind, @shape, @position)',
+  )
+  const product = db.prepare(
+    `INSERT INTO products (id, category_id, name, short_name, slogan, description, ori_price, sale_price, sales,
+                           picture_count, detail_count, hue, created_at)
+     VALUES (@id, @categoryId, @name, @shortName, @slogan, @description, @oriPrice, @salePrice, @sales,
+             @pictureCount, @detailCount, @hue, @createdAt)`,
+  )
+  const sku = db.prepare(
+    'INSERT INTO skus (product_id, code, spec, stock, position) VALUES (@productId, @code, @spec, @stock, @position)',
+  )
+  const listing = db.prepare('INSERT INTO category_products (category_id, position, product_id) VALUES (?, ?, ?)')
+  const activity = db.prepare(
+    'INSERT INTO activities (id, name, subtitle, starts_at, ends_at) VALUES (@id, @name, @subtitle, @startsAt, @endsAt)',
+  )
+  const banner = db.prepare(
+    'INSERT INTO banners (id, kind, target, title, subtitle, hue, position) VALUES (@id, @kind, @target, @title, @subtitle, @hue, @id)',
+  )
+  const feed = db.prepare('INSERT INTO home_feed (position, product_id) VALUES (?, ?)')
+
+  db.transaction(() => {
+    // parents first: the foreign key from a leaf to its parent is checked at once
+    for (const c of shop.categories) category.run(c)
+    for (const p of shop.products) product.run(p)
+    for (const s of shop.skus) sku.run(s)
+    for (const [categoryId, ids] of shop.listings) ids.forEach((id, i) => listing.run(categoryId, i, id))
+    for (const a of shop.activities) activity.run(a)
+    for (const b of shop.banners) banner.run(b)
+    shop.feed.forEach((id, i) => feed.run(i, id))
+  })()
+  return true
+}

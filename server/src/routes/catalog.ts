@@ -1,0 +1,84 @@
+// The shop front: home banners and the recommended feed.
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { baseUrlOf } from '../http/baseUrl.js'
+import { ok } from '../http/envelope.js'
+import { ReplyCache } from '../http/replyCache.js'
+import { yuan } from '../money.js'
+import type { FeedRow } from '../db/repos/catalog.js'
+import { FEED_MAX } from '../db/seed/generate.js'
+
+export const FEED_PAGE_SIZE = 10
+
+/**
+ * The client asks page 0 with limit 10 first and then pages 2, 3, … without limit, so page p
+ * covers items (p−1)·size … p·size−1; page 1 is never asked and is read like page 0.
+ */
+export function feedWindow(page: number, limit: number = FEED_PAGE_SIZE): { offset: number; size: number } {
+  return { offset: page <= 1 ? 0 : (page - 1) * limit, size: limit }
+}
+
+export const productPictureUrls = (base: string, id: number, count: number): string =>
+  Array.from({ length: count }, (_, i) => `${base}/img/product/${id}-${i + 1}.svg`).join(',')
+
+function feedRecord(base: string, p: FeedRow) {
+  return {
+    ProductID: p.id,
+    ProductName: p.name,
+    ProductPicUrl: productPictureUrls(base, p.id, p.pictureCount),
+    OriPrice: yuan(p.oriPrice),
+    SalePrice: yuan(p.salePrice),
+    goods_id: p.id,
+  }
+}
+
+const sendJson = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text)
+
+const EMPTY_PAGE = JSON.stringify(ok([]))
+
+export const catalogRoutes: FastifyPluginAsync = async (app) => {
+  const cache = new ReplyCache()
+  let feed: FeedRow[] | undefined
+  const feedRows = () => (feed ??= app.repos.catalog.feed(0, FEED_MAX))
+
+  app.post('/banner_info', { schema: { body: { type: 'object', properties: {} } } }, (request, reply) => {
+    const base = baseUrlOf(request)
+    const text = cache.get(`banners ${base}`, () =>
+      ok(
+        app.repos.catalog.banners().map((b) => ({
+          pic: `${base}/img/banner/${b.id}.svg`,
+          category_id: String(b.kind),
+          banner_id: b.target,
+        })),
+      ),
+    )
+    return sendJson(reply, text)
+  })
+
+  app.post<{ Body: { page: number; limit?: number } }>(
+    '/home_recommended',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 0, maximum: 100000, default: 0 },
+            limit: { type: 'integer', minimum: 1, maximum: 50 },
+          },
+        },
+      },
+    },
+    (request, reply) => {
+      const { offset, size } = feedWindow(request.body.page, request.body.limit)
+      if (offset >= feedRows().length) return sendJson(reply, EMPTY_PAGE)
+      const base = baseUrlOf(request)
+      const text = cache.get(`feed ${base} ${offset} ${size}`, () =>
+        ok(
+          feedRows()
+            .slice(offset, offset + size)
+            .map((p) => feedRecord(base, p)),
+        ),
+      )
+      return sendJson(reply, text)
+    },
+  )
+}

@@ -1,0 +1,62 @@
+// The user's coupons and which of them suit a product.
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../http/envelope.js'
+import { requireSession, sessionFields } from '../http/session.js'
+import type { CouponsRepo, HeldCoupon } from '../db/repos/coupons.js'
+import { ensureCheckoutSeed, ensureStarterCoupons } from '../db/seed/checkout.js'
+import { platformTime } from '../services/paySandbox.js'
+
+const amount = (cents: number) => String(cents / 100)
+
+/** A held coupon as the client reads it; `discount` is the paid share as a fraction (0.85). */
+export function couponRecord(c: HeldCoupon, coupons: CouponsRepo) {
+  return {
+    id: c.heldId,
+    couponid: c.id,
+    couponname: c.name,
+    type: c.scope,
+    category_name_list: c.scope === 2 ? coupons.categoryNames(c.id) : [],
+    product_name_list: c.scope === 3 ? coupons.productNames(c.id) : [],
+    coupontype: c.kind,
+    discount: c.kind === 1 ? (c.payPercent ?? 100) / 100 : '',
+    full: c.kind === 2 ? `${amount(c.thresholdCents ?? 0)}/${amount(c.reductionCents ?? 0)}` : '',
+    usestartime: platformTime(c.startsAt),
+    useendtime: platformTime(c.endsAt),
+  }
+}
+
+export const couponRoutes: FastifyPluginAsync = async (app) => {
+  const held = (userId: number) => {
+    ensureCheckoutSeed(app.db, app.repos, app.clock())
+    ensureStarterCoupons(app.db, app.repos, userId)
+    return app.repos.coupons.unusedOf(userId)
+  }
+
+  app.post(
+    '/get_user_coupon/',
+    { schema: { body: { type: 'object', properties: { ...sessionFields } } }, preHandler: requireSession },
+    async (request) => ok(held(request.session!.userId).map((c) => couponRecord(c, app.repos.coupons))),
+  )
+
+  // available: usable on this product now; unavailable: the user's other unspent coupons
+  app.post<{ Body: { productID?: string } }>(
+    '/check_coupon/',
+    {
+      schema: {
+        body: { type: 'object', properties: { ...sessionFields, productID: { type: 'string', maxLength: 20 } } },
+      },
+      preHandler: requireSession,
+    },
+    async (request) => {
+      const now = app.clock()
+      const productId = /^\d{1,9}$/.test(request.body.productID ?? '') ? Number(request.body.productID) : -1
+      const available: unknown[] = []
+      const unavailable: unknown[] = []
+      for (const c of held(request.session!.userId)) {
+        const usable = now >= c.startsAt && now < c.endsAt && app.repos.coupons.covers(c, productId)
+        ;(usable ? available : unavailable).push(couponRecord(c, app.repos.coupons))
+      }
+      return ok(null, '成功', { available, unavailable })
+    },
+  )
+}

@@ -1,0 +1,123 @@
+// The user's orders after placing them: the lists, the order-number search, cancelling and
+// confirming receipt, the waybills, and the comments. Every call is the logged-in user's own.
+import type { FastifyPluginAsync } from 'fastify'
+import { baseUrlOf } from '../http/baseUrl.js'
+import { ok } from '../http/envelope.js'
+import { requireSession, sessionFields } from '../http/session.js'
+import { picturesRepo } from '../db/repos/pictures.js'
+import { MAX_PICTURE_BYTES } from '../services/pictureData.js'
+import { pictureStore } from '../services/pictures.js'
+import {
+  cancelOverdue,
+  commentsOf,
+  evaluateOrder,
+  handleOrder,
+  MAX_COMMENT_PICTURES,
+  orderRecord,
+  statusesFor,
+  waybillsOf,
+} from '../services/orderCare.js'
+
+const text = (max: number) => ({ type: 'string', maxLength: max, default: '' }) as const
+const body = <P extends Record<string, object>>(properties: P) =>
+  ({ type: 'object', properties: { ...sessionFields, ...properties } }) as const
+
+// nine pictures at the store's cap, as Base64 and then form-encoded, with room to spare
+const COMMENT_BODY_LIMIT = Math.ceil(MAX_COMMENT_PICTURES * MAX_PICTURE_BYTES * (4 / 3) * 1.2) + 64 * 1024
+const SWEEP_EVERY_MS = 60_000
+const SEARCH_LIMIT = 50
+
+export const ordersRoutes: FastifyPluginAsync = async (app) => {
+  const { repos } = app
+  const pictures = pictureStore(picturesRepo(app.db), app.clock)
+  const sweep = () => cancelOverdue(repos, app.clock())
+
+  // unpaid orders run out on their own; each read sweeps first, so what it shows is current
+  const timer = setInterval(() => {
+    try {
+      sweep()
+    } catch (err) {
+      app.log.error({ err }, 'cancelling overdue orders failed')
+    }
+  }, SWEEP_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+
+  const recordsOf = (base: string, orders: ReturnType<typeof repos.orders.listOfUser>) =>
+    orders.map((o) => orderRecord(base, o, repos.orders.lines(o.id)))
+
+  app.post<{ Body: { orderStatus: number; search: string } }>(
+    '/order_search/',
+    {
+      schema: { body: body({ orderStatus: { type: 'integer', default: 0 }, search: text(64) }) },
+      preHandler: requireSession,
+    },
+    async (request) => {
+      sweep()
+      const states = statusesFor(request.body.orderStatus)
+      const search = request.body.search.trim()
+      const orders = repos.orders
+        .listOfUser(request.session!.userId)
+        .filter((o) => (!states || states.includes(o.status)) && (search === '' || o.code.includes(search)))
+      return ok(recordsOf(baseUrlOf(request), orders))
+    },
+  )
+
+  app.post<{ Body: { search: string } }>(
+    '/order_es_search/',
+    { schema: { body: body({ search: text(64) }) }, preHandler: requireSession },
+    async (request) => {
+      sweep()
+      const search = request.body.search.trim()
+      if (search === '') return ok([])
+      const orders = repos.orders
+        .listOfUser(request.session!.userId)
+        .filter((o) => o.code.includes(search))
+        .slice(0, SEARCH_LIMIT)
+      return ok(recordsOf(baseUrlOf(request), orders))
+    },
+  )
+
+  app.post<{ Body: { cancelOrderID: string; receivOrderID: string } }>(
+    '/order_handle/',
+    { schema: { body: body({ cancelOrderID: text(20), receivOrderID: text(20) }) }, preHandler: requireSession },
+    async (request) => {
+      sweep()
+      const msg = app.db.transaction(() => handleOrder(repos, app.clock, request.session!.userId, request.body))()
+      return ok(null, msg)
+    },
+  )
+
+  app.post<{ Body: { orderID: string } }>(
+    '/logistics_information/',
+    { schema: { body: body({ orderID: text(20) }) }, preHandler: requireSession },
+    async (request) => ok(waybillsOf(repos, app.clock(), request.session!.userId, request.body.orderID)),
+  )
+
+  app.post<{ Body: { commit: string; score: string; productID: string; orderID: string; image: string } }>(
+    '/user_commit/',
+    {
+      bodyLimit: COMMENT_BODY_LIMIT,
+      schema: {
+        body: body({
+          commit: text(2000),
+          score: text(4),
+          productID: text(20),
+          orderID: text(20),
+          image: text(COMMENT_BODY_LIMIT),
+        }),
+      },
+      preHandler: requireSession,
+    },
+    async (request) => {
+      const run = <T>(fn: () => T) => app.db.transaction(fn)()
+      return ok(null, evaluateOrder(repos, pictures, run, app.clock, request.session!.userId, request.body))
+    },
+  )
+
+  app.post<{ Body: { productID: string; orderID: string } }>(
+    '/get_user_commit/',
+    { schema: { body: body({ productID: text(20), orderID: text(20) }) }, preHandler: requireSession },
+    async (request) => ok(commentsOf(repos, baseUrlOf(request), request.session!.userId, request.body)),
+  )
+}

@@ -1,0 +1,116 @@
+// The personal centre: the points detail, the avatar and nickname, logging out and closing the
+// account. Every call here needs a live session.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { ApiError, CODE, ok } from '../http/envelope.js'
+import { requireSession, sessionFields } from '../http/session.js'
+import { picturesRepo } from '../db/repos/pictures.js'
+import { pictureStore, PICTURE_REFUSAL_MSG } from '../services/pictures.js'
+import { nicknameProblem, TEXT as ACCOUNT_TEXT } from './account.js'
+import { closeAccount } from '../services/accountClosure.js'
+
+export const TEXT = {
+  AVATAR_OK: '头像修改成功',
+  NAME_OK: '昵称修改成功',
+  NOTHING_TO_CHANGE: '请选择头像或输入昵称',
+  CLOSED: '账号已注销',
+} as const
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A moment in the server's local time, as the points detail shows it: 2024-05-21 08:05:00. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms)
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  )
+}
+
+const withSession = { type: 'object', properties: { ...sessionFields } } as const
+
+const userIdOf = (request: FastifyRequest): number => request.session!.userId
+
+export const profileRoutes: FastifyPluginAsync = async (app) => {
+  // the same store as the account routes: one table of uploaded pictures
+  const pictures = pictureStore(picturesRepo(app.db), app.clock)
+  const pictureRows = picturesRepo(app.db)
+  const { points, profile, sessions } = app.repos
+
+  app.post('/get_integral_change/', { schema: { body: withSession }, preHandler: requireSession }, async (request) =>
+    ok(
+      points.history(userIdOf(request)).map((r) => ({
+        CreateTime: localDateTime(r.createdAt),
+        IntegralValue: r.change,
+        Remark: r.remark,
+      })),
+    ),
+  )
+
+  app.post('/account_logout/', { schema: { body: withSession }, preHandler: requireSession }, async (request) => {
+    sessions.end(request.session!.id)
+    request.log.info({ userId: userIdOf(request) }, 'logged out')
+    return ok(null)
+  })
+
+  app.post('/account_cancellation/', { schema: { body: withSession }, preHandler: requireSession }, async (request) => {
+    const userId = userIdOf(request)
+    const avatar = profile.avatarOf(userId)
+    if (!closeAccount(app.db, app.repos, userId)) throw new ApiError(CODE.BAD_REQUEST, TEXT.CLOSED)
+    if (avatar) removeUpload(avatar)
+    request.log.info({ userId }, 'account closed')
+    return ok(null)
+  })
+
+  app.post<{ Body: { image?: string; newName?: string } }>(
+    '/upload_image/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            ...sessionFields,
+            image: { type: 'string', maxLength: 8 * 1024 * 1024 },
+            newName: { type: 'string', maxLength: 256 },
+          },
+        },
+      },
+      preHandler: requireSession,
+    },
+    async (request) => {
+      const userId = userIdOf(request)
+      const { image, newName } = request.body
+      if (image) {
+        const saved = pictures.check(image)
+        if (!saved.ok) throw new ApiError(CODE.BAD_REQUEST, PICTURE_REFUSAL_MSG[saved.reason])
+        const old = profile.avatarOf(userId)
+        const path = app.db.transaction(() => {
+          const stored = pictures.put('avatar', saved)
+          profile.setAvatar(userId, stored)
+          return stored
+        })()
+        if (old && old !== path) removeUpload(old)
+        return ok(null, TEXT.AVATAR_OK, { image_url: path })
+      }
+      if (newName !== undefined) {
+        const problem = nicknameProblem(newName)
+        if (problem) throw new ApiError(CODE.BAD_REQUEST, problem)
+        try {
+          profile.setNickname(userId, newName)
+        } catch (err) {
+          // another open account holds the name (the partial unique index on open accounts)
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+            throw new ApiError(CODE.BAD_REQUEST, ACCOUNT_TEXT.NAME_TAKEN)
+          throw err
+        }
+        return ok(null, TEXT.NAME_OK)
+      }
+      throw new ApiError(CODE.BAD_REQUEST, TEXT.NOTHING_TO_CHANGE)
+    },
+  )
+
+  /** Drops an uploaded picture nobody points at any more (only our own /uploads/ paths). */
+  function removeUpload(path: string) {
+    const match = /^\/uploads\/([a-z][a-z0-9_-]{0,31}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif))$/.exec(path)
+    if (match) pictureRows.remove(match[1])
+  }
+}

@@ -1,0 +1,70 @@
+// Starts the shop API server with the built client beside it.
+//   tsx src/server.ts [--port 8080] [--host 0.0.0.0] [--data <dir>] [--products N] [--seed S]
+// Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, PUBLIC_BASE_URL.
+import { mkdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { buildApp } from './app.js'
+import { accountOptionsFromEnv } from './routes/account.js'
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+const { values: args } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    data: { type: 'string' },
+    products: { type: 'string' },
+    seed: { type: 'string' },
+  },
+})
+
+function wholeNumber(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!Number.isSafeInteger(n) || n < 0) {
+    console.error(`${name} must be a whole number, not "${text}"`)
+    process.exit(2)
+  }
+  return n
+}
+
+const port = wholeNumber('port', args.port ?? process.env.PORT, 8080)
+const host = args.host ?? process.env.HOST ?? '0.0.0.0'
+const dataDir = resolve(args.data ?? process.env.DATA_DIR ?? join(repoRoot, 'data'))
+const products = args.products === undefined ? undefined : wholeNumber('products', args.products, 0)
+const seed = args.seed === undefined ? undefined : wholeNumber('seed', args.seed, 0)
+
+mkdirSync(dataDir, { recursive: true })
+const app = await buildApp({
+  dbPath: join(dataDir, 'lumvale.db'),
+  dataDir,
+  clientDir: join(repoRoot, 'app', 'dist'),
+  publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
+  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  shop: { products, seed },
+  // SMS_GATEWAY (outbox | webhook, with SMS_GATEWAY_URL / SMS_GATEWAY_TOKEN), DEMO_USER_PHONE, DEMO_USER_PASSWORD
+  accounts: accountOptionsFromEnv(),
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info(`${signal}: closing`)
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}
+
+try {
+  await app.listen({ port, host })
+} catch (err) {
+  app.log.error(err)
+  process.exit(1)
+}
+const { port: bound } = app.server.address() as AddressInfo
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+console.log(`Lumvale is running: open http://${shown}:${bound}/  (data in ${dataDir})`)

@@ -1,0 +1,134 @@
+// Placing an order. The client's figures are never taken on trust: every price, the total,
+// the coupon's amount and the points are worked out here from the shop's own data and the
+// submission is refused when they disagree. Everything happens in one transaction, so a
+// refusal changes nothing.
+import type { Db } from '../db/database.js'
+import type { Repos } from '../db/repos/index.js'
+import type { CouponRow } from '../db/repos/coupons.js'
+import type { OrderRow } from '../db/repos/orders.js'
+import { ApiError, CODE } from '../http/envelope.js'
+
+export const FREIGHT_CENTS = 0
+const MAX_LINES = 50
+const MAX_QUANTITY = 999
+
+const refuse = (msg: string): never => {
+  throw new ApiError(CODE.BAD_REQUEST, msg)
+}
+
+/** "12.5" / "12.50" / "12" → 1250; anything that is not a plain amount of yuan → undefined. */
+export function parseCents(text: string): number | undefined {
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text.trim())) return undefined
+  const [whole, frac = ''] = text.trim().split('.')
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+}
+
+/** Cents as the client shows yuan: 1250 → "12.50". */
+export const yuanText = (cents: number) => (cents / 100).toFixed(2)
+
+const wholeNumber = (text: string, max: number): number | undefined => {
+  if (!/^\d{1,9}$/.test(text.trim())) return undefined
+  const n = Number(text)
+  return n <= max ? n : undefined
+}
+
+/** What a coupon takes off a goods amount; undefined (with the reason) when it does not apply. */
+export function couponCents(c: CouponRow, goodsCents: number): { cents: number } | { refusal: string } {
+  if (c.kind === 1) {
+    // the part not paid, to the cent, a half going up
+    return { cents: Math.min(goodsCents, Math.round((goodsCents * (100 - (c.payPercent ?? 100))) / 100)) }
+  }
+  if (goodsCents < (c.thresholdCents ?? 0)) return { refusal: '未满足优惠券使用条件' }
+  return { cents: Math.min(goodsCents, c.reductionCents ?? 0) }
+}
+
+export interface Submission {
+  productID: string
+  quantity: string
+  price: string
+  tolPrice: string
+  AddressID: string
+  usedPoints: string
+  usedCoupon: string
+  SeckillID: string
+}
+
+export function submitOrder(db: Db, repos: Repos, userId: number, now: number, s: Submission): OrderRow {
+  return db.transaction(() => {
+    const ids = s.productID.split(',')
+    const quantities = s.quantity.split(',')
+    const prices = s.price.split(',')
+    if (!s.productID || ids.length > MAX_LINES || quantities.length !== ids.length || prices.length !== ids.length)
+      refuse('商品信息有误')
+
+    const seckillId = wholeNumber(s.SeckillID || '0', Number.MAX_SAFE_INTEGER) ?? refuse('秒杀活动不存在')
+    const seckill = seckillId ? (repos.orders.seckill(seckillId) ?? refuse('秒杀活动不存在')) : undefined
+    if (seckill) {
+      if (ids.length !== 1) refuse('秒杀商品需单独下单')
+      if (now < seckill.startsAt) refuse('秒杀活动尚未开始')
+      if (now >= seckill.endsAt) refuse('秒杀活动已结束')
+    }
+
+    const lines = ids.map((idText, i) => {
+      const productId = wholeNumber(idText, Number.MAX_SAFE_INTEGER)
+      const product = productId === undefined ? undefined : repos.orders.product(productId)
+      if (!product || !product.onSale) return refuse('商品不存在或已下架')
+      const quantity = wholeNumber(quantities[i], MAX_QUANTITY)
+      if (!quantity) return refuse('商品数量有误')
+      if (seckill && seckill.productId !== product.id) refuse('秒杀商品不符')
+      const unitCents = seckill ? seckill.priceCents : product.salePrice
+      if (parseCents(prices[i]) !== unitCents) refuse('商品价格已变动，请重新下单')
+      return { productId: product.id, productName: product.name, unitCents, quantity }
+    })
+    const goodsCents = lines.reduce((t, l) => t + l.unitCents * l.quantity, 0)
+
+    const addressId = wholeNumber(s.AddressID, Number.MAX_SAFE_INTEGER)
+    const address = addressId === undefined ? undefined : repos.addresses.get(userId, addressId)
+    if (!address) return refuse('收货地址不存在')
+
+    let coupon = 0
+    let userCouponId: number | null = null
+    const couponId = wholeNumber(s.usedCoupon || '0', Number.MAX_SAFE_INTEGER) ?? refuse('优惠券不可用')
+    if (couponId) {
+      const held = repos.coupons.heldBy(userId, couponId)
+      if (!held || held.usedOrderId !== null) return refuse('优惠券不可用')
+      if (now < held.startsAt) refuse('优惠券尚未到使用时间')
+      if (now >= held.endsAt) refuse('优惠券已过期')
+      if (!lines.some((l) => repos.coupons.covers(held, l.productId))) refuse('该优惠券不适用于所选商品')
+      const off = couponCents(held, goodsCents)
+      if ('refusal' in off) return refuse(off.refusal)
+      coupon = off.cents
+      userCouponId = held.heldId
+    }
+
+    const totalCents = goodsCents + FREIGHT_CENTS - coupon
+    if (parseCents(s.tolPrice) !== totalCents) refuse('订单金额有误，请重新下单')
+
+    const pointsUsed = wholeNumber(s.usedPoints || '0', Number.MAX_SAFE_INTEGER) ?? refuse('积分数量有误')
+    if (pointsUsed > totalCents) refuse('积分抵扣不能超过订单金额')
+    if (pointsUsed > (repos.users.findById(userId)?.points ?? 0)) refuse('积分不足')
+
+    return repos.orders.place({
+      userId,
+      goodsCents,
+      freightCents: FREIGHT_CENTS,
+      couponCents: coupon,
+      pointsUsed,
+      userCouponId,
+      seckillId: seckill ? seckill.id : null,
+      addressId: address.id,
+      consignee: address.consignee,
+      mobile: address.mobile,
+      address: [
+        address.province,
+        address.city,
+        address.district,
+        address.village === '无' ? '' : address.village,
+        address.detail,
+      ]
+        .filter(Boolean)
+        .join(' '),
+      lines,
+    })
+  })()
+}

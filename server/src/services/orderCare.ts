@@ -1,0 +1,190 @@
+// What a user does with an order after placing it: cancel it unpaid, confirm its receipt,
+// evaluate it; and how orders, waybills and comments are written for the client.
+import { ApiError, CODE } from '../http/envelope.js'
+import { yuan } from '../money.js'
+import type { Repos } from '../db/repos/index.js'
+import type { OrderLineRow, OrderRow } from '../db/repos/orders.js'
+import { ORDER_STATUS } from '../db/repos/orders.js'
+import { PICTURE_REFUSAL_MSG, type PictureStore } from './pictures.js'
+import { yuanText } from './checkout.js'
+import { trackingTime } from './logistics.js'
+
+/** An order nobody paid within this time is cancelled, and what it took is given back. */
+export const UNPAID_TTL_MS = 30 * 60_000
+
+export const MAX_COMMENT_PICTURES = 9
+export const MAX_COMMENT_CHARS = 500
+/** The stars the composer offers on each product. */
+export const RATING_STARS = 5
+
+/** Cancels every order left unpaid for 30 minutes; how many it cancelled. */
+export function cancelOverdue(repos: Pick<Repos, 'orders'>, now: number): number {
+  let n = 0
+  for (const o of repos.orders.unpaidBefore(now - UNPAID_TTL_MS)) if (repos.orders.cancel(o.id)) n++
+  return n
+}
+
+/** The states an `orderStatus` asks for; undefined means every state. */
+export function statusesFor(orderStatus: number): number[] | undefined {
+  if (orderStatus === 5) return [ORDER_STATUS.RECEIVED, ORDER_STATUS.EVALUATED]
+  return (Object.values(ORDER_STATUS) as number[]).includes(orderStatus) ? [orderStatus] : undefined
+}
+
+export const firstPictureUrl = (base: string, productId: number) => `${base}/img/product/${productId}-1.svg`
+
+/** An order as the order screens read it. */
+export function orderRecord(base: string, order: OrderRow, lines: OrderLineRow[]) {
+  return {
+    OrderID: order.id,
+    OrderInnerCode: order.code,
+    OrderStatus: order.status,
+    Remark: order.remark,
+    TotalNum: lines.reduce((t, l) => t + l.quantity, 0),
+    // before points: the payment screen takes TotalPoint / 100 off it; text, so it shows 109.00
+    TotalAmount: yuanText(order.totalCents),
+    TotalPoint: order.pointsUsed,
+    ProductInfo: lines.map((l) => ({
+      ProductID: l.productId,
+      ProcuctPicUrl: firstPictureUrl(base, l.productId),
+      ProductName: l.productName,
+      count: RATING_STARS,
+      Quantity: l.quantity,
+      SalePrice: yuan(l.unitCents),
+    })),
+  }
+}
+
+/**
+ * The picture addresses of a comment in one text. The client drops the first two and the last
+ * two characters and splits at commas, so the addresses go inside "['" and "']".
+ */
+export function picurlOf(urls: string[]): string {
+  return urls.length ? `['${urls.join(',')}']` : ''
+}
+
+const refuse = (msg: string, code: number = CODE.BAD_REQUEST) => new ApiError(code, msg)
+
+function orderId(text: string): number {
+  const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN
+  if (!Number.isSafeInteger(id) || id <= 0) throw refuse('订单不存在', CODE.NOT_FOUND)
+  return id
+}
+
+function usersOrder(repos: Pick<Repos, 'orders'>, userId: number, idText: string): OrderRow {
+  const order = repos.orders.ofUser(userId, orderId(idText.trim()))
+  if (!order) throw refuse('订单不存在', CODE.NOT_FOUND)
+  return order
+}
+
+const NOT_CANCELLABLE: Record<number, string> = {
+  [ORDER_STATUS.SHIPPED]: '订单已付款，不能取消',
+  [ORDER_STATUS.RECEIVED]: '订单已完成，不能取消',
+  [ORDER_STATUS.EVALUATED]: '订单已完成，不能取消',
+  [ORDER_STATUS.CANCELLED]: '订单已取消',
+}
+
+const NOT_RECEIVABLE: Record<number, string> = {
+  [ORDER_STATUS.UNPAID]: '订单还未付款',
+  [ORDER_STATUS.RECEIVED]: '订单已确认收货',
+  [ORDER_STATUS.EVALUATED]: '订单已确认收货',
+  [ORDER_STATUS.CANCELLED]: '订单已取消',
+}
+
+/** Cancels an unpaid order or confirms a shipped one's receipt; the message for the user. */
+export function handleOrder(
+  repos: Pick<Repos, 'orders' | 'tracking'>,
+  clock: () => number,
+  userId: number,
+  fields: { cancelOrderID: string; receivOrderID: string },
+): string {
+  const cancelId = fields.cancelOrderID.trim()
+  const receiveId = fields.receivOrderID.trim()
+  if ((cancelId === '') === (receiveId === '')) throw refuse('请选择要处理的订单')
+  if (cancelId !== '') {
+    const order = usersOrder(repos, userId, cancelId)
+    if (order.status !== ORDER_STATUS.UNPAID || !repos.orders.cancel(order.id))
+      throw refuse(NOT_CANCELLABLE[repos.orders.byId(order.id)!.status] ?? '该订单不能取消')
+    return '订单已取消'
+  }
+  const order = usersOrder(repos, userId, receiveId)
+  if (order.status !== ORDER_STATUS.SHIPPED || !repos.orders.markReceived(order.id))
+    throw refuse(NOT_RECEIVABLE[repos.orders.byId(order.id)!.status] ?? '该订单不能确认收货')
+  repos.tracking.signed(order.id, clock())
+  return '确认收货成功'
+}
+
+/** The waybills of the user's order with the steps they have reached, newest first. */
+export function waybillsOf(repos: Pick<Repos, 'orders' | 'tracking'>, now: number, userId: number, idText: string) {
+  const order = usersOrder(repos, userId, idText)
+  return repos.tracking.waybills(order.id).map((w) => ({
+    excompany: w.company,
+    物流单号: w.number,
+    name: w.consignee,
+    tel: w.mobile,
+    address: w.address,
+    logistics: repos.tracking.steps(w.id, now).map((s) => ({
+      msgTime: trackingTime(s.at),
+      operator: s.operator,
+      content: s.content,
+    })),
+  }))
+}
+
+export interface CommentInput {
+  commit: string
+  score: string
+  productID: string
+  orderID: string
+  image: string
+}
+
+/**
+ * Files the user's comment on a received order and marks it evaluated, in one transaction
+ * with its pictures; the message for the user.
+ */
+export function evaluateOrder(
+  repos: Pick<Repos, 'orders' | 'comments'>,
+  pictures: PictureStore,
+  transaction: <T>(fn: () => T) => T,
+  clock: () => number,
+  userId: number,
+  input: CommentInput,
+): string {
+  const order = usersOrder(repos, userId, input.orderID)
+  if (order.status === ORDER_STATUS.EVALUATED) throw refuse('该订单已评价')
+  if (order.status !== ORDER_STATUS.RECEIVED) throw refuse('确认收货后才能评价')
+  const productId = Number(input.productID.trim())
+  if (!repos.orders.lines(order.id).some((l) => l.productId === productId)) throw refuse('该商品不在此订单中')
+  const star = /^\s*[1-5]\s*$/.test(input.score) ? Number(input.score) : NaN
+  if (Number.isNaN(star)) throw refuse('请给商品打1到5颗星')
+  const comment = input.commit.trim()
+  if ([...comment].length > MAX_COMMENT_CHARS) throw refuse(`评价内容不能超过${MAX_COMMENT_CHARS}字`)
+  const texts = input.image.trim() === '' ? [] : input.image.split(',')
+  if (texts.length > MAX_COMMENT_PICTURES) throw refuse(`最多上传${MAX_COMMENT_PICTURES}张图片`)
+  const checked = texts.map((t) => pictures.check(t))
+  for (const [i, p] of checked.entries()) if (!p.ok) throw refuse(`第${i + 1}张图片：${PICTURE_REFUSAL_MSG[p.reason]}`)
+
+  return transaction(() => {
+    if (!repos.orders.setStatus(order.id, ORDER_STATUS.RECEIVED, ORDER_STATUS.EVALUATED)) throw refuse('该订单已评价')
+    const paths = checked.map((p) => pictures.put('comment', p as Extract<typeof p, { ok: true }>))
+    repos.comments.add({ orderId: order.id, productId, userId, star, comment, pictures: paths, createdAt: clock() })
+    return '评价成功'
+  })
+}
+
+/** The comments on one product of the user's order, pictures as full addresses. */
+export function commentsOf(
+  repos: Pick<Repos, 'orders' | 'comments'>,
+  base: string,
+  userId: number,
+  fields: { productID: string; orderID: string },
+) {
+  const order = usersOrder(repos, userId, fields.orderID)
+  const productId = Number(fields.productID.trim())
+  if (!Number.isSafeInteger(productId)) return []
+  return repos.comments.ofOrderProduct(order.id, productId).map((c) => ({
+    star: c.star,
+    comment: c.comment,
+    picurl: picurlOf(c.pictures.map((p) => base + p)),
+  }))
+}

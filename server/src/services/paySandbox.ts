@@ -1,0 +1,267 @@
+// App payment in the form of the mobile payment platform's "app pay" request, and a sandbox
+// that stands in for the platform.
+//
+// The shop signs each order string (all parameters but `sign`, sorted, joined as k=v&k=v) with
+// its app key, SHA256withRSA ("RSA2"). The sandbox checks that signature with the app's public
+// key, settles the trade once, and notifies the shop with parameters signed by its own key,
+// which the shop checks (signature, app id, amount) before it marks the order paid.
+//
+// Keys are settings (PEM): PAY_APP_PRIVATE_KEY for the shop, PAY_SANDBOX_PRIVATE_KEY for the
+// sandbox, PAY_PLATFORM_PUBLIC_KEY / PAY_APP_PUBLIC_KEY when one side lives elsewhere. Missing
+// keys are generated on first start and kept under the data directory; none is built in.
+import {
+  createPrivateKey,
+  createPublicKey,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  randomInt,
+} from 'node:crypto'
+import type { KeyObject } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+export interface PayKeys {
+  appId: string
+  /** The shop's key, which signs order strings. */
+  appPrivateKey: KeyObject
+  /** What the platform knows of the shop's key. */
+  appPublicKey: KeyObject
+  /** The sandbox's own key, which signs notifications. */
+  sandboxPrivateKey: KeyObject
+  /** What the shop knows of the platform's key. */
+  platformPublicKey: KeyObject
+}
+
+export interface PayKeySettings {
+  /** Where generated keys are kept; without one they live for this process only. */
+  dataDir?: string
+  env?: Record<string, string | undefined>
+}
+
+function privateKey(pem: string | undefined, file: string | undefined): KeyObject {
+  if (pem) return createPrivateKey(pem.replace(/\\n/g, '\n'))
+  if (file && existsSync(file)) return createPrivateKey(readFileSync(file, 'utf8'))
+  const { privateKey: key } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  if (file) {
+    mkdirSync(join(file, '..'), { recursive: true })
+    writeFileSync(file, key.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
+    chmodSync(file, 0o600)
+  }
+  return key
+}
+
+export function loadPayKeys(settings: PayKeySettings = {}): PayKeys {
+  const env = settings.env ?? process.env
+  const dir = settings.dataDir ? join(settings.dataDir, 'pay') : undefined
+  const appPrivateKey = privateKey(env.PAY_APP_PRIVATE_KEY, dir && join(dir, 'app-private.pem'))
+  const sandboxPrivateKey = privateKey(env.PAY_SANDBOX_PRIVATE_KEY, dir && join(dir, 'sandbox-private.pem'))
+  return {
+    appId: env.PAY_APP_ID || '2021000000000001',
+    appPrivateKey,
+    appPublicKey: env.PAY_APP_PUBLIC_KEY ? createPublicKey(env.PAY_APP_PUBLIC_KEY) : createPublicKey(appPrivateKey),
+    sandboxPrivateKey,
+    platformPublicKey: env.PAY_PLATFORM_PUBLIC_KEY
+      ? createPublicKey(env.PAY_PLATFORM_PUBLIC_KEY)
+      : createPublicKey(sandboxPrivateKey),
+  }
+}
+
+export type Params = Record<string, string>
+
+/** The text that is signed: every non-empty parameter but those left out, sorted by name, k=v joined by &. */
+export function signContent(params: Params, leaveOut: string[] = ['sign']): string {
+  return Object.keys(params)
+    .filter((k) => !leaveOut.includes(k) && params[k] !== '' && params[k] !== undefined)
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+}
+
+export function rsa2Sign(content: string, key: KeyObject): string {
+  return createSign('RSA-SHA256').update(content, 'utf8').sign(key, 'base64')
+}
+
+export function rsa2Verify(content: string, signature: string, key: KeyObject): boolean {
+  try {
+    return createVerify('RSA-SHA256').update(content, 'utf8').verify(key, signature, 'base64')
+  } catch {
+    return false
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+export function platformTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** Parameters with their values URL-encoded, sorted, `sign` last. */
+function encode(params: Params): string {
+  const { sign, ...rest } = params
+  const body = Object.keys(rest)
+    .sort()
+    .map((k) => `${k}=${encodeURIComponent(rest[k])}`)
+    .join('&')
+  return sign === undefined ? body : `${body}&sign=${encodeURIComponent(sign)}`
+}
+
+export interface AppPayOrder {
+  outTradeNo: string
+  /** Yuan with two decimals. */
+  totalAmount: string
+  subject: string
+  body: string
+  notifyUrl: string
+  now: number
+}
+
+/** The signed order string that the client hands to the payment app unchanged. */
+export function appPayOrderString(keys: PayKeys, o: AppPayOrder): string {
+  const params: Params = {
+    app_id: keys.appId,
+    method: 'alipay.trade.app.pay',
+    format: 'JSON',
+    charset: 'utf-8',
+    sign_type: 'RSA2',
+    timestamp: platformTime(o.now),
+    version: '1.0',
+    notify_url: o.notifyUrl,
+    biz_content: JSON.stringify({
+      out_trade_no: o.outTradeNo,
+      total_amount: o.totalAmount,
+      subject: o.subject,
+      body: o.body,
+      product_code: 'QUICK_MSECURITY_PAY',
+      timeout_express: '30m',
+    }),
+  }
+  params.sign = rsa2Sign(signContent(params), keys.appPrivateKey)
+  return encode(params)
+}
+
+export const AMOUNT = /^(0|[1-9]\d{0,8})(\.\d{1,2})?$/
+export const amountCents = (text: string): number | undefined => {
+  if (!AMOUNT.test(text)) return undefined
+  const [whole, frac = ''] = text.split('.')
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+}
+
+export interface SandboxTrade {
+  tradeNo: string
+  appId: string
+  outTradeNo: string
+  amountCents: number
+  notifyUrl: string
+  createdAt: number
+  notifiedAt: number | null
+}
+
+/** The sandbox's books; SQL lives in the repository that implements this. */
+export interface SandboxBooks {
+  find(appId: string, outTradeNo: string): SandboxTrade | undefined
+  open(trade: Omit<SandboxTrade, 'notifiedAt'>): void
+  notified(tradeNo: string, at: number): void
+}
+
+/** Sends a notification to the shop; resolves with the shop's reply text. */
+export type Deliver = (notifyUrl: string, params: Params) => Promise<string>
+
+export interface SettleResult {
+  /** "9000" settled, "4000" refused. */
+  resultStatus: '9000' | '4000'
+  memo: string
+  tradeNo?: string
+}
+
+/**
+ * The sandbox settles an order string: checks the app's signature and the amount, opens the
+ * trade once (a replay of a settled trade changes nothing), and notifies the shop until it
+ * acknowledges with "success".
+ */
+export async function settle(
+  keys: PayKeys,
+  books: SandboxBooks,
+  deliver: Deliver,
+  orderString: string,
+  now: number,
+): Promise<SettleResult> {
+  const refused = (memo: string): SettleResult => ({ resultStatus: '4000', memo })
+  const params = Object.fromEntries(new URLSearchParams(orderString)) as Params
+  if (params.app_id !== keys.appId) return refused('应用不存在')
+  if (params.sign_type !== 'RSA2' || !params.sign) return refused('签名类型有误')
+  if (!rsa2Verify(signContent(params), params.sign, keys.appPublicKey)) return refused('签名验证失败')
+  if (params.method !== 'alipay.trade.app.pay') return refused('接口名称有误')
+  let biz: Record<string, unknown>
+  try {
+    biz = JSON.parse(params.biz_content ?? '') as Record<string, unknown>
+  } catch {
+    return refused('业务参数有误')
+  }
+  const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : ''
+  const cents = typeof biz.total_amount === 'string' ? amountCents(biz.total_amount) : undefined
+  if (!outTradeNo || outTradeNo.length > 64 || !cents) return refused('交易金额有误')
+  if (!/^https?:\/\//.test(params.notify_url ?? '')) return refused('通知地址有误')
+
+  let trade = books.find(keys.appId, outTradeNo)
+  if (trade && trade.amountCents !== cents) return refused('交易信息不一致')
+  if (trade && trade.notifiedAt !== null) return { resultStatus: '9000', memo: '支付成功', tradeNo: trade.tradeNo }
+  if (!trade) {
+    const d = new Date(now)
+    const serial = () => String(randomInt(1e9)).padStart(9, '0')
+    trade = {
+      tradeNo: `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}22${serial()}${serial()}`,
+      appId: keys.appId,
+      outTradeNo,
+      amountCents: cents,
+      notifyUrl: params.notify_url,
+      createdAt: now,
+      notifiedAt: null,
+    }
+    books.open(trade)
+  }
+
+  const amount = (cents / 100).toFixed(2)
+  const notification: Params = {
+    notify_time: platformTime(now),
+    notify_type: 'trade_status_sync',
+    notify_id: `${trade.tradeNo}-${now}`,
+    app_id: keys.appId,
+    charset: 'utf-8',
+    version: '1.0',
+    sign_type: 'RSA2',
+    trade_no: trade.tradeNo,
+    out_trade_no: outTradeNo,
+    trade_status: 'TRADE_SUCCESS',
+    total_amount: amount,
+    receipt_amount: amount,
+    buyer_pay_amount: amount,
+    subject: typeof biz.subject === 'string' ? biz.subject : '',
+    gmt_create: platformTime(trade.createdAt),
+    gmt_payment: platformTime(now),
+  }
+  notification.sign = rsa2Sign(signContent(notification, ['sign', 'sign_type']), keys.sandboxPrivateKey)
+  try {
+    if ((await deliver(trade.notifyUrl, notification)).trim() === 'success') books.notified(trade.tradeNo, now)
+  } catch {
+    // the shop will hear of it on the next attempt
+  }
+  return { resultStatus: '9000', memo: '支付成功', tradeNo: trade.tradeNo }
+}
+
+export interface PaymentNotice {
+  outTradeNo: string
+  tradeNo: string
+  amountCents: number
+}
+
+/** The shop's check of a notification: the platform's signature, our app id, a settled trade. */
+export function readNotification(keys: PayKeys, params: Params): PaymentNotice | undefined {
+  if (!params.sign || params.sign_type !== 'RSA2') return undefined
+  if (!rsa2Verify(signContent(params, ['sign', 'sign_type']), params.sign, keys.platformPublicKey)) return undefined
+  if (params.app_id !== keys.appId) return undefined
+  if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return undefined
+  const cents = amountCents(params.total_amount ?? '')
+  if (cents === undefined || !params.out_trade_no || !params.trade_no) return undefined
+  return { outTradeNo: params.out_trade_no, tradeNo: params.trade_no, amountCents: cents }
+}

@@ -1,0 +1,32 @@
+// The fields of the user record (`/my_info/`) that come from the points ledger, the coupons and
+// the orders, read in one go so the profile's figures agree with the lists behind them.
+import type { Db } from '../db/database.js'
+import type { Repos } from '../db/repos/index.js'
+import { ensureCheckoutSeed, ensureStarterCoupons } from '../db/seed/checkout.js'
+
+export interface PersonalCentreFields {
+  points: number
+  /** The user's unspent coupons, each id followed by "," ("" for none). */
+  coupons: string
+  /** A JSON text of the user's orders, newest first, each with its `orderStatus`. */
+  user_order: string
+  /** The days of the current month signed in, joined by ",". */
+  user_sign: string
+}
+
+export function personalCentreFields(db: Db, repos: Repos, userId: number, now: number): PersonalCentreFields {
+  // the coupon list hands a newcomer the starter coupons on first sight; count the same ones
+  ensureCheckoutSeed(db, repos, now)
+  ensureStarterCoupons(db, repos, userId)
+  return db.transaction(() => ({
+    points: repos.points.balance(userId),
+    coupons: repos.coupons
+      .unusedOf(userId)
+      .map((c) => `${c.heldId},`)
+      .join(''),
+    user_order: JSON.stringify(
+      repos.orders.listOfUser(userId).map((o) => ({ OrderID: o.id, OrderInnerCode: o.code, orderStatus: o.status })),
+    ),
+    user_sign: repos.points.signInDays(userId, now).join(','),
+  }))()
+}

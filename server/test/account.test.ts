@@ -1,0 +1,367 @@
+import forge from 'node-forge'
+import { Writable } from 'node:stream'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+
+type App = Awaited<ReturnType<typeof buildApp>>
+const apps: App[] = []
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()))
+})
+
+const DEMO = { phone: '13800138000', password: 'Lumvale@2026' }
+
+async function open(opts: { logs?: string[] } = {}) {
+  let now = Date.UTC(2024, 4, 1, 2, 0, 0)
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      opts.logs?.push(String(chunk))
+      done()
+    },
+  })
+  const app = await buildApp({
+    clock: () => now,
+    shop: false,
+    accounts: { demoUser: { ...DEMO, nickname: '体验用户' } },
+    logger: opts.logs ? { level: 'debug', stream } : false,
+  })
+  apps.push(app)
+  const count = (table: string) => app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+  return { app, advance: (ms: number) => (now += ms), count }
+}
+
+let n = 0
+const newUuid = () =>
+  `0000${String(++n).padStart(4, '0')}-aaaa-4bbb-8ccc-${String(Date.now()).padStart(12, '0').slice(-12)}`
+
+async function exchange(app: App, uuid: string, type = 'application/x-www-form-urlencoded') {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/generate_rsa_key/?uuid=${uuid}`,
+    headers: { 'content-type': type },
+  })
+  return res.json().public_key as string
+}
+
+/** What the client does: the key with its first line feed removed, the JSON text encrypted. */
+function seal(pem: string, fields: object | string): string {
+  const key = forge.pki.publicKeyFromPem(pem.replace('\n', '')) as forge.pki.rsa.PublicKey
+  const text = typeof fields === 'string' ? fields : JSON.stringify(fields)
+  return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'))
+}
+
+async function login(app: App, fields: object, uuid = newUuid()) {
+  const data = seal(await exchange(app, uuid), fields)
+  const res = await app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid: uuid } })
+  return res.json()
+}
+
+const form = (app: App, url: string, payload: Record<string, string>) =>
+  app
+    .inject({
+      method: 'POST',
+      url,
+      payload: new URLSearchParams(payload).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    .then((r) => r.json())
+
+async function sendCode(app: App, phone: string, uuid = newUuid()) {
+  const reply = await form(app, '/phone_ver_code/', { userPhone: phone, userUuid: uuid })
+  const row = app.db
+    .prepare('SELECT body FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1')
+    .pluck()
+    .get(phone) as string | undefined
+  return { reply, uuid, code: /(\d{6})/.exec(row ?? '')?.[1] ?? '' }
+}
+
+const registration = (over: Record<string, unknown> = {}) => ({
+  userName: '小林',
+  userPassword: 'abc123',
+  userPhone: '13900139000',
+  verCode: '',
+  isStaff: 0,
+  companyBelong: '',
+  staffName: '',
+  staffPhone: '',
+  ...over,
+})
+
+async function register(
+  app: App,
+  over: Record<string, unknown> = {},
+  image = '',
+  opts: { uuid?: string; code?: string } = {},
+) {
+  const phone = String(over.userPhone ?? '13900139000')
+  const sent = opts.uuid
+    ? { uuid: opts.uuid, code: opts.code ?? '' }
+    : await sendCode(app, /^1[3-9]\d{9}$/.test(phone) ? phone : '13900139000')
+  const data = seal(await exchange(app, sent.uuid, 'application/json'), registration({ verCode: sent.code, ...over }))
+  return form(app, '/user_register/', { data, userUuid: sent.uuid, image })
+}
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+
+describe('key exchange', () => {
+  it('hands out a PEM public key at the top level of the reply', async () => {
+    const { app } = await open()
+    const res = await app.inject({ method: 'GET', url: '/generate_rsa_key/?uuid=3b241101-e2bb-4255-8caf-4136c566a962' })
+    const body = res.json()
+    expect(body).toMatchObject({ code: 200, data: null })
+    expect(body.public_key).toMatch(
+      /^-----BEGIN PUBLIC KEY-----\n(?:[A-Za-z0-9+/=]{1,64}\n)+-----END PUBLIC KEY-----\n$/,
+    )
+    expect(forge.pki.publicKeyFromPem(body.public_key.replace('\n', ''))).toBeTruthy()
+  })
+
+  it.each(['', 'short', 'a'.repeat(65), '../../etc'])('refuses the identifier %j', async (uuid) => {
+    const { app } = await open()
+    const res = await app.inject({ method: 'GET', url: `/generate_rsa_key/?uuid=${encodeURIComponent(uuid)}` })
+    expect(res.json()).toMatchObject({ code: 400 })
+    expect(res.json().public_key).toBeUndefined()
+  })
+})
+
+describe('password login', () => {
+  it('opens a session for the demo account', async () => {
+    const { app } = await open()
+    const reply = await login(app, { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 })
+    expect(reply).toMatchObject({ code: 200, msg: '登录成功', data: { user_name: '体验用户' } })
+    expect(app.repos.sessions.lookup(reply.session_id)).toMatchObject({ userId: expect.any(Number) })
+  })
+
+  it('gives every failure the same refusal and opens no session', async () => {
+    const { app, count } = await open()
+    const wrong = { userPhone: DEMO.phone, userPassword: 'Wrong1', whichLogin: 0 }
+    const unknown = { userPhone: '13700137000', userPassword: DEMO.password, whichLogin: 0 }
+    const right = { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 }
+
+    const replies = [await login(app, wrong), await login(app, unknown)]
+    replies.push(await login(app, { ...right, whichLogin: 2 }))
+    replies.push(await login(app, { ...right, whichLogin: '0', userPassword: 'x' }))
+
+    // tampered ciphertext
+    const uuid = newUuid()
+    const data = seal(await exchange(app, uuid), right)
+    const bytes = forge.util.decode64(data)
+    const tampered = forge.util.encode64(
+      bytes.slice(0, 9) + String.fromCharCode(bytes.charCodeAt(9) ^ 0x55) + bytes.slice(10),
+    )
+    replies.push(
+      (await app.inject({ method: 'GET', url: '/user_login/', query: { data: tampered, userUuid: uuid } })).json(),
+    )
+    // the identifier's binding is used up by the tampered try
+    replies.push((await app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid: uuid } })).json())
+    replies.push(
+      (await app.inject({ method: 'GET', url: '/user_login/', query: { data: 'AAAA', userUuid: newUuid() } })).json(),
+    )
+
+    for (const r of replies) expect(r).toEqual({ code: 400, msg: '账号或密码错误', data: null })
+    expect(count('sessions')).toBe(0)
+  })
+
+  it('refuses a successful login replayed, with its identifier or under a fresh one', async () => {
+    const { app, count } = await open()
+    const uuid = newUuid()
+    const data = seal(await exchange(app, uuid), { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 })
+    const first = await app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid: uuid } })
+    expect(first.json().code).toBe(200)
+    const again = await app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid: uuid } })
+    const fresh = newUuid()
+    await exchange(app, fresh)
+    const elsewhere = await app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid: fresh } })
+    for (const r of [again, elsewhere]) expect(r.json()).toMatchObject({ code: 400, msg: '账号或密码错误' })
+    expect(count('sessions')).toBe(1)
+  })
+})
+
+describe('SMS codes', () => {
+  it('logs in with the code sent to the number for this attempt, once', async () => {
+    const { app } = await open()
+    const { reply, uuid, code } = await sendCode(app, DEMO.phone)
+    expect(reply).toEqual({ code: 200, msg: '验证码发送成功', data: null })
+    expect(JSON.stringify(reply)).not.toContain(code)
+    const fields = { userPhone: DEMO.phone, userPassword: '', userAccount: '', verCode: code, whichLogin: 1 }
+    expect(await login(app, fields, uuid)).toMatchObject({ code: 200, session_id: expect.any(String) })
+    expect(await login(app, fields, uuid)).toMatchObject({ code: 400, msg: '验证码错误或已失效' })
+  })
+
+  it('refuses a code of another attempt, a wrong one five times, then even the right one', async () => {
+    const { app } = await open()
+    const { uuid, code } = await sendCode(app, DEMO.phone)
+    const fields = (verCode: string) => ({
+      userPhone: DEMO.phone,
+      userPassword: '',
+      userAccount: '',
+      verCode,
+      whichLogin: 1,
+    })
+    expect(await login(app, fields(code))).toMatchObject({ code: 400, msg: '验证码错误或已失效' })
+    const wrong = code === '123456' ? '654321' : '123456'
+    const msgs = []
+    for (let i = 0; i < 5; i++) msgs.push((await login(app, fields(wrong), uuid)).msg)
+    expect(msgs).toEqual([
+      '验证码错误或已失效',
+      '验证码错误或已失效',
+      '验证码错误或已失效',
+      '验证码错误或已失效',
+      '验证码错误次数过多，请重新获取',
+    ])
+    expect(await login(app, fields(code), uuid)).toMatchObject({ code: 400, msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  it('refuses an expired code', async () => {
+    const { app, advance } = await open()
+    const { uuid, code } = await sendCode(app, DEMO.phone)
+    advance(5 * 60_000 + 1)
+    const reply = await login(
+      app,
+      { userPhone: DEMO.phone, userPassword: '', userAccount: '', verCode: code, whichLogin: 1 },
+      uuid,
+    )
+    expect(reply).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' })
+  })
+
+  it('refuses a resend within 60 s and an invalid number, sending nothing', async () => {
+    const { app, advance, count } = await open()
+    await sendCode(app, DEMO.phone)
+    advance(30_000)
+    const again = await sendCode(app, DEMO.phone)
+    expect(again.reply).toEqual({ code: 429, msg: '验证码发送过于频繁，请60秒后再试', data: null })
+    expect(await form(app, '/phone_ver_code/', { userPhone: '12345', userUuid: newUuid() })).toMatchObject({
+      code: 400,
+      msg: '请输入正确的手机号',
+    })
+    expect(count('sms_outbox')).toBe(1)
+    advance(30_000)
+    expect((await sendCode(app, DEMO.phone)).reply.code).toBe(200)
+  })
+
+  it('never writes a code, password or session to the log', async () => {
+    const logs: string[] = []
+    const { app } = await open({ logs })
+    const { uuid, code } = await sendCode(app, DEMO.phone)
+    const reply = await login(
+      app,
+      { userPhone: DEMO.phone, userPassword: '', userAccount: '', verCode: code, whichLogin: 1 },
+      uuid,
+    )
+    const pw = await login(app, { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 })
+    const text = logs.join('')
+    expect(text).toContain('development outbox')
+    for (const secret of [code, reply.session_id, pw.session_id, DEMO.password]) expect(text).not.toContain(secret)
+  })
+})
+
+describe('checks', () => {
+  it.each([
+    ['13800138000', { code: 200, msg: '手机号重复' }],
+    ['13700137000', { code: 200, msg: '手机号未注册' }],
+    ['', { code: 400, msg: '请输入正确的手机号' }],
+    ['12800138000', { code: 400, msg: '请输入正确的手机号' }],
+  ])('answers the phone check for %j', async (phone, expected) => {
+    const { app } = await open()
+    expect(await form(app, '/phone_check/', { userPhone: phone })).toEqual({ ...expected, data: null })
+  })
+
+  it.each([
+    ['体验用户', { code: 200, msg: '昵称已被占用' }],
+    ['新朋友', { code: 200, msg: '账号未重复' }],
+    ['  ', { code: 400, msg: '昵称不能为空' }],
+    ['长'.repeat(21), { code: 400, msg: '昵称不能超过20个字符' }],
+  ])('answers the nickname check for %j', async (name, expected) => {
+    const { app } = await open()
+    expect(await form(app, '/user_name_check/', { userName: name })).toEqual({ ...expected, data: null })
+  })
+})
+
+describe('registration', () => {
+  it('creates the account with its avatar, and the new password logs in', async () => {
+    const { app } = await open()
+    const reply = await register(app, {}, PNG.toString('base64'))
+    expect(reply).toEqual({ code: 200, msg: '注册成功', data: null })
+    const user = app.db
+      .prepare('SELECT nickname, avatar_path AS avatar, password_hash AS hash FROM users WHERE phone = ?')
+      .get('13900139000') as {
+      nickname: string
+      avatar: string
+      hash: string
+    }
+    expect(user.nickname).toBe('小林')
+    expect(user.hash).toMatch(/^scrypt\$/)
+    const picture = await app.inject({ method: 'GET', url: user.avatar })
+    expect(picture.headers['content-type']).toBe('image/png')
+    expect(picture.rawPayload.equals(PNG)).toBe(true)
+    expect(await login(app, { userPhone: '13900139000', userPassword: 'abc123', whichLogin: 0 })).toMatchObject({
+      code: 200,
+      data: { user_name: '小林' },
+    })
+  })
+
+  it.each([
+    ['a taken nickname', { userName: '体验用户' }, '', '昵称已被占用'],
+    ['a taken phone', { userPhone: DEMO.phone }, '', '手机号重复'],
+    ['an empty password', { userPassword: '' }, '', '密码需为6-20位，包含字母、数字、特殊符号中任意两种'],
+    ['a password with "<"', { userPassword: 'abc<123' }, '', '密码需为6-20位，包含字母、数字、特殊符号中任意两种'],
+    ['an empty phone', { userPhone: '' }, '', '请输入正确的手机号'],
+    ['an empty nickname', { userName: '' }, '', '昵称不能为空'],
+    [
+      'a non-image avatar',
+      {},
+      Buffer.from('<svg onload=alert(1)>').toString('base64'),
+      '仅支持JPG、PNG、WebP、GIF图片',
+    ],
+    [
+      'an oversized avatar',
+      {},
+      Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]).toString('base64'),
+      '图片不能超过2MB',
+    ],
+    ['a wrong code', { verCode: '000000' }, '', '验证码错误或已失效'],
+  ])('refuses %s and writes nothing', async (_, over, image, msg) => {
+    const { app, count } = await open()
+    const before = [count('users'), count('uploaded_pictures')]
+    const reply = await register(app, over, image)
+    expect(reply).toEqual({ code: 400, msg, data: null })
+    expect([count('users'), count('uploaded_pictures')]).toEqual(before)
+  })
+
+  it('refuses a replayed registration', async () => {
+    const { app, count } = await open()
+    const { uuid, code } = await sendCode(app, '13900139000')
+    const data = seal(await exchange(app, uuid), registration({ verCode: code }))
+    expect((await form(app, '/user_register/', { data, userUuid: uuid, image: '' })).code).toBe(200)
+    const again = await form(app, '/user_register/', { data, userUuid: uuid, image: '' })
+    expect(again).toEqual({ code: 400, msg: '请求已失效，请重试', data: null })
+    expect(count('users')).toBe(2)
+  })
+})
+
+describe('password reset', () => {
+  it('sets the new password with a code, and the old one stops working', async () => {
+    const { app } = await open()
+    const { uuid, code } = await sendCode(app, DEMO.phone)
+    const data = seal(await exchange(app, uuid), { userPhone: DEMO.phone, userPassword: 'Fresh#2027', verCode: code })
+    expect(await form(app, '/forget_password/', { data, userUuid: uuid })).toEqual({
+      code: 200,
+      msg: '密码修改成功',
+      data: null,
+    })
+    expect((await login(app, { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 })).code).toBe(400)
+    expect((await login(app, { userPhone: DEMO.phone, userPassword: 'Fresh#2027', whichLogin: 0 })).code).toBe(200)
+  })
+
+  it.each([
+    [{ verCode: '000000' }, '验证码错误或已失效'],
+    [{ userPhone: '13700137000' }, '手机号未注册'],
+    [{ userPassword: '123456' }, '密码需为6-20位，包含字母、数字、特殊符号中任意两种'],
+  ])('refuses %j and keeps the password', async (over, msg) => {
+    const { app } = await open()
+    const { uuid, code } = await sendCode(app, DEMO.phone)
+    const fields = { userPhone: DEMO.phone, userPassword: 'Fresh#2027', verCode: code, ...over }
+    const data = seal(await exchange(app, uuid), fields)
+    expect(await form(app, '/forget_password/', { data, userUuid: uuid })).toEqual({ code: 400, msg, data: null })
+    expect((await login(app, { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 })).code).toBe(200)
+  })
+})

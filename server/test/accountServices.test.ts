@@ -1,0 +1,194 @@
+import forge from 'node-forge'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/database.js'
+import { picturesRepo } from '../src/db/repos/pictures.js'
+import { smsRepo } from '../src/db/repos/sms.js'
+import { hashPassword, verifyPassword } from '../src/services/passwords.js'
+import { decodePicture } from '../src/services/pictureData.js'
+import { pictureStore } from '../src/services/pictures.js'
+import { KeyRing } from '../src/services/rsaKeys.js'
+import { outboxGateway, smsCodes, type SmsGateway } from '../src/services/sms.js'
+
+const rings: KeyRing[] = []
+afterEach(() => rings.splice(0).forEach((r) => r.close()))
+
+function ring(opts: ConstructorParameters<typeof KeyRing>[0] = {}) {
+  const r = new KeyRing({ bits: 1024, ...opts })
+  rings.push(r)
+  return r
+}
+
+const encrypt = (pem: string, text: string) =>
+  forge.util.encode64(
+    (forge.pki.publicKeyFromPem(pem) as forge.pki.rsa.PublicKey).encrypt(
+      forge.util.encodeUtf8(text),
+      'RSAES-PKCS1-V1_5',
+    ),
+  )
+
+describe('key ring', () => {
+  it('decrypts once with the key bound to the identifier, then never again', async () => {
+    const keys = ring()
+    const pem = await keys.bind('attempt-1')
+    expect(pem).toMatch(/^-----BEGIN PUBLIC KEY-----\n[\s\S]+\n-----END PUBLIC KEY-----\n$/)
+    const sealed = encrypt(pem, '{"userPhone":"13800138000"}')
+    expect(keys.decrypt('attempt-2', sealed)).toBeUndefined()
+    expect(keys.decrypt('attempt-1', sealed)).toBe('{"userPhone":"13800138000"}')
+    expect(keys.decrypt('attempt-1', sealed)).toBeUndefined()
+  })
+
+  it('hands the same key to many attempts instead of making one per request', async () => {
+    const keys = ring()
+    const pems = await Promise.all(Array.from({ length: 20 }, (_, i) => keys.bind(`a${i}`)))
+    expect(new Set(pems).size).toBe(1)
+    expect(keys.stats()).toEqual({ keys: 1, bindings: 20 })
+  })
+
+  it('refuses a tampered or foreign ciphertext, and an expired binding', async () => {
+    let now = 0
+    const keys = ring({ now: () => now, bindingTtlMs: 1000 })
+    const pem = await keys.bind('a')
+    const sealed = encrypt(pem, 'hello')
+    const flipped = forge.util.decode64(sealed)
+    const tampered = forge.util.encode64(
+      flipped.slice(0, 40) + String.fromCharCode(flipped.charCodeAt(40) ^ 1) + flipped.slice(41),
+    )
+    expect(keys.decrypt('a', tampered)).toBeUndefined()
+    await keys.bind('b')
+    expect(keys.decrypt('b', 'not base64 at all!')).toBeUndefined()
+    await keys.bind('c')
+    now = 1000
+    expect(keys.decrypt('c', encrypt(pem, 'late'))).toBeUndefined()
+  })
+
+  it('keeps serving attempts bound to the previous key after a rotation', async () => {
+    const keys = ring({ size: 2 })
+    const first = await keys.bind('old')
+    await keys.rotate()
+    const second = await keys.bind('new')
+    expect(second).not.toBe(first)
+    expect(keys.decrypt('old', encrypt(first, 'x'))).toBe('x')
+    expect(keys.decrypt('new', encrypt(second, 'y'))).toBe('y')
+  })
+})
+
+describe('passwords', () => {
+  it('checks a password against its salted hash', async () => {
+    const [a, b] = await Promise.all([hashPassword('Secret1'), hashPassword('Secret1')])
+    expect(a).not.toBe(b)
+    expect(a).not.toContain('Secret1')
+    await expect(verifyPassword('Secret1', a)).resolves.toBe(true)
+    await expect(verifyPassword('secret1', a)).resolves.toBe(false)
+    await expect(verifyPassword('Secret1', undefined)).resolves.toBe(false)
+    await expect(verifyPassword('Secret1', 'garbage')).resolves.toBe(false)
+  })
+})
+
+describe('SMS codes', () => {
+  function setup(gateway?: SmsGateway) {
+    let now = Date.UTC(2024, 4, 1)
+    const clock = () => now
+    const db = openDatabase(':memory:')
+    const repo = smsRepo(db)
+    const codes = smsCodes(repo, gateway ?? outboxGateway(repo, clock), clock)
+    const lastCode = (phone: string) => /验证码是(\d{6})/.exec(repo.outbox(phone, 1)[0]?.body ?? '')?.[1] ?? ''
+    return { db, repo, codes, lastCode, advance: (ms: number) => (now += ms) }
+  }
+
+  it('sends six digits bound to the number and the attempt, usable once', async () => {
+    const { codes, lastCode, db } = setup()
+    await expect(codes.send('13800138000', 'u1')).resolves.toEqual({ ok: true })
+    const code = lastCode('13800138000')
+    expect(code).toMatch(/^\d{6}$/)
+    expect(JSON.stringify(db.prepare('SELECT * FROM sms_codes').all())).not.toContain(code)
+    expect(codes.check('13800138000', 'u2', code)).toEqual({ ok: false, reason: 'invalid' })
+    expect(codes.check('13900139000', 'u1', code)).toEqual({ ok: false, reason: 'invalid' })
+    expect(codes.check('13800138000', 'u1', code)).toEqual({ ok: true })
+    expect(codes.check('13800138000', 'u1', code)).toEqual({ ok: false, reason: 'invalid' })
+  })
+
+  it('locks a code after five wrong tries, even for the right code', async () => {
+    const { codes, lastCode } = setup()
+    await codes.send('13800138000', 'u1')
+    const code = lastCode('13800138000')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const results = Array.from({ length: 5 }, () => codes.check('13800138000', 'u1', wrong).ok || 'no')
+    expect(results).toEqual(['no', 'no', 'no', 'no', 'no'])
+    expect(codes.check('13800138000', 'u1', code)).toEqual({ ok: false, reason: 'locked' })
+  })
+
+  it('lets a code expire after five minutes', async () => {
+    const { codes, lastCode, advance } = setup()
+    await codes.send('13800138000', 'u1')
+    advance(5 * 60_000)
+    expect(codes.check('13800138000', 'u1', lastCode('13800138000'))).toEqual({ ok: false, reason: 'expired' })
+  })
+
+  it('sends at most once a minute per number, and ten times a day', async () => {
+    const { codes, advance } = setup()
+    await codes.send('13800138000', 'u1')
+    advance(59_999)
+    await expect(codes.send('13800138000', 'u2')).resolves.toEqual({ ok: false, reason: 'too_soon' })
+    await expect(codes.send('13900139000', 'u3')).resolves.toEqual({ ok: true })
+    for (let i = 0; i < 9; i++) {
+      advance(60_000)
+      await expect(codes.send('13800138000', `x${i}`)).resolves.toEqual({ ok: true })
+    }
+    advance(60_000)
+    await expect(codes.send('13800138000', 'y')).resolves.toEqual({ ok: false, reason: 'daily_cap' })
+    advance(24 * 3600_000)
+    await expect(codes.send('13800138000', 'z')).resolves.toEqual({ ok: true })
+  })
+
+  it('keeps no code when the gateway fails, so the number may try again at once', async () => {
+    const { codes, repo } = setup({
+      name: 'down',
+      send: () => Promise.reject(new Error('unreachable')),
+    })
+    await expect(codes.send('13800138000', 'u1')).resolves.toEqual({ ok: false, reason: 'gateway' })
+    expect(repo.lastSentAt('13800138000')).toBeNull()
+  })
+})
+
+describe('pictures', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+  const jpeg = Buffer.from('ffd8ffe000104a464946', 'hex')
+  const gif = Buffer.from('GIF89a\x01\x00', 'latin1')
+  const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')])
+
+  it.each([
+    [png, 'image/png'],
+    [jpeg, 'image/jpeg'],
+    [gif, 'image/gif'],
+    [webp, 'image/webp'],
+  ])('recognises a picture by its first bytes (%#)', (bytes, type) => {
+    expect(decodePicture(bytes.toString('base64'))).toMatchObject({ ok: true, type })
+    expect(decodePicture(`data:image/whatever;base64,${bytes.toString('base64')}`)).toMatchObject({ ok: true, type })
+  })
+
+  it.each([
+    ['', 'empty'],
+    ['%%%', 'not_base64'],
+    [Buffer.from('<svg onload=alert(1)>').toString('base64'), 'not_image'],
+    [Buffer.from('GIF87x').toString('base64'), 'not_image'],
+    [Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)]).toString('base64'), 'too_large'],
+  ])('refuses %#: %s', (text, reason) => {
+    expect(decodePicture(text)).toEqual({ ok: false, reason })
+  })
+
+  it('stores under a generated name and reads back by path only', () => {
+    const db = openDatabase(':memory:')
+    const store = pictureStore(picturesRepo(db), () => 1)
+    const saved = store.save('avatar', png.toString('base64'))
+    expect(saved).toMatchObject({ ok: true, path: expect.stringMatching(/^\/uploads\/avatar\/[0-9a-f]{32}\.png$/) })
+    const path = (saved as { path: string }).path
+    expect(store.read(path)).toEqual({ contentType: 'image/png', bytes: png })
+    expect(store.read('/uploads/../avatar/x.png')).toBeUndefined()
+    expect(store.read(path.slice('/uploads/'.length))).toBeUndefined()
+    expect(store.save('avatar', 'aGVsbG8=')).toEqual({
+      ok: false,
+      reason: 'not_image',
+      msg: '仅支持JPG、PNG、WebP、GIF图片',
+    })
+  })
+})

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest'
+import { CODE, MSG } from '../src/http/envelope.js'
+import { postForm, testApp } from './testApp.js'
+
+interface FeedRecord {
+  ProductID: number
+  ProductName: string
+  ProductPicUrl: string
+  OriPrice: number
+  SalePrice: number
+  goods_id: number
+}
+
+// 115 products: the feed ends inside page 12 (items 110–114)
+const shop = { products: 115, seed: 3 }
+
+async function feedOrder() {
+  const app = await testApp({ shop })
+  return { app, order: app.repos.catalog.feed(0, 1000).map((r) => r.id) }
+}
+
+describe('/home_recommended', () => {
+  it.each([
+    ['page 0 with limit 10 is the head of the feed', 'page=0&limit=10', 0, 10],
+    ['page 1 reads like page 0', 'page=1', 0, 10],
+    ['page 2 follows the first ten', 'page=2', 10, 20],
+    ['page 7', 'page=7', 60, 70],
+    ['the last page may be short', 'page=12', 110, 115],
+    ['a page past the end is empty', 'page=13', 115, 115],
+    ['far past the end too', 'page=100', 115, 115],
+    ['a larger limit widens the window', 'page=2&limit=25', 25, 50],
+  ])('%s', async (_name, body, from, to) => {
+    const { app, order } = await feedOrder()
+    const res = await postForm(app, '/home_recommended', body)
+    expect(res.statusCode).toBe(200)
+    const reply = res.json()
+    expect(reply).toMatchObject({ code: 200, msg: MSG.OK })
+    expect(reply.data.map((r: FeedRecord) => r.ProductID)).toEqual(order.slice(from, to))
+  })
+
+  it.each([
+    ['a page that is no number', 'page=abc'],
+    ['a negative page', 'page=-1'],
+    ['a fractional page', 'page=1.5'],
+    ['a page given twice', 'page=2&page=3'],
+    ['a zero limit', 'page=0&limit=0'],
+    ['a limit above 50', 'page=0&limit=51'],
+  ])('refuses %s with 参数错误', async (_name, body) => {
+    const app = await testApp({ shop })
+    const res = await postForm(app, '/home_recommended', body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: CODE.BAD_REQUEST, msg: MSG.BAD_REQUEST, data: null })
+  })
+
+  it('sends each record with its prices in yuan and every picture as an absolute URL the server serves', async () => {
+    const app = await testApp({ shop })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/home_recommended',
+      headers: { host: 'shop.test:8080', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'page=0&limit=50',
+    })
+    const records: FeedRecord[] = res.json().data
+    const several = records.find((r) => r.ProductPicUrl.includes(','))!
+    expect(several).toBeDefined()
+    for (const r of records) {
+      expect(Object.keys(r).sort()).toEqual(
+        ['OriPrice', 'ProductID', 'ProductName', 'ProductPicUrl', 'SalePrice', 'goods_id'].sort(),
+      )
+      expect(r.OriPrice).toBeGreaterThanOrEqual(r.SalePrice)
+      const urls = r.ProductPicUrl.split(',')
+      expect(urls.length).toBeGreaterThanOrEqual(1)
+      urls.forEach((url, i) => expect(url).toBe(`http://shop.test:8080/img/product/${r.ProductID}-${i + 1}.svg`))
+    }
+    const cents = app.db.prepare('SELECT sale_price FROM products WHERE id = ?').pluck().get(several.ProductID)
+    expect(several.SalePrice).toBe(Number(cents) / 100)
+
+    for (const url of several.ProductPicUrl.split(',')) {
+      const pic = await app.inject({ url: new URL(url).pathname })
+      expect(pic.statusCode).toBe(200)
+      expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    }
+  })
+
+  it('builds URLs for the host each caller used, even after the page was cached', async () => {
+    const app = await testApp({ shop })
+    const first = (host: string) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/home_recommended',
+          headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'page=0&limit=10',
+        })
+        .then((r) => r.json().data[0].ProductPicUrl as string)
+    expect(await first('a.test:1')).toMatch(/^http:\/\/a\.test:1\/img\//)
+    expect(await first('b.test:2')).toMatch(/^http:\/\/b\.test:2\/img\//)
+    expect(await first('a.test:1')).toMatch(/^http:\/\/a\.test:1\/img\//)
+    // a Host header that is no host name does not end up in the URLs
+    expect(await first('x"><script>')).toMatch(/^http:\/\/localhost\/img\//)
+  })
+
+  it('uses the configured public address when there is one', async () => {
+    const app = await testApp({ shop, publicBaseUrl: 'https://shop.example.com/' })
+    const res = await postForm(app, '/home_recommended', 'page=0&limit=10')
+    expect(res.json().data[0].ProductPicUrl).toMatch(/^https:\/\/shop\.example\.com\/img\/product\/\d+-1\.svg/)
+  })
+})
+
+describe('/banner_info', () => {
+  it('lists banners of all three kinds, each aimed at something that exists', async () => {
+    const app = await testApp({ shop })
+    // the client posts no fields at all; a body-less POST must answer too
+    const res = await app.inject({ method: 'POST', url: '/banner_info', headers: { host: 'shop.test' } })
+    expect(res.statusCode).toBe(200)
+    const banners: { pic: string; category_id: string; banner_id: string }[] = res.json().data
+    expect(new Set(banners.map((b) => b.category_id))).toEqual(new Set(['1', '2', '3']))
+    for (const b of banners) {
+      expect(Object.keys(b).sort()).toEqual(['banner_id', 'category_id', 'pic'])
+      expect(b.pic).toMatch(/^http:\/\/shop\.test\/img\/banner\/\d+\.svg$/)
+      const pic = await app.inject({ url: new URL(b.pic).pathname })
+      expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      const table = { '1': 'categories', '2': 'activities' }[b.category_id]
+      if (table) expect(app.db.prepare(`SELECT count(*) FROM ${table} WHERE id = ?`).pluck().get(b.banner_id)).toBe(1)
+      else expect(b.banner_id).toMatch(/^\/pages\//)
+    }
+    expect(banners.map((b) => b.banner_id)).toContain('/pages/Home/toolbar/employee')
+  })
+})
+
+describe('pictures', () => {
+  it.each([
+    ['a carousel picture', (id: number) => `/img/product/${id}-1.svg`, 200],
+    ['a detail picture', (id: number) => `/img/detail/${id}-1.svg`, 200],
+    ['a banner', () => '/img/banner/1.svg', 200],
+    ['a carousel picture beyond the product’s count', (id: number) => `/img/product/${id}-5.svg`, 404],
+    ['picture 0', (id: number) => `/img/product/${id}-0.svg`, 404],
+    ['an unknown product', () => '/img/product/999999-1.svg', 404],
+    ['an unknown banner', () => '/img/banner/99.svg', 404],
+  ])('%s', async (_name, path, status) => {
+    const app = await testApp({ shop })
+    const id = app.repos.catalog.feed(0, 1)[0].id
+    const res = await app.inject({ url: path(id) })
+    expect(res.statusCode).toBe(status)
+    if (status === 200) {
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(res.headers['cache-control']).toMatch(/max-age=31536000/)
+      expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
+    } else {
+      expect(res.json()).toEqual({ code: 404, msg: MSG.PICTURE_NOT_FOUND, data: null })
+    }
+  })
+})
+
+describe('pages the settings link to', () => {
+  it.each([
+    ['/docs/agreement.html', '用户协议'],
+    ['/docs/privacy.html', '隐私政策'],
+    ['/docs/kefu.html', '在线客服'],
+  ])('%s is a Chinese HTML page', async (url, title) => {
+    const app = await testApp({ shop: false })
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain(`<title>${title}</title>`)
+  })
+})
