@@ -2,7 +2,7 @@
 // (GET /user_login/ with the payload encrypted under the key), against the real server pinned
 // to one core, beside the cost of the two expensive steps inside it: one RSA-2048 PKCS#1 v1.5
 // decryption (node-forge, as the server does it) and one scrypt password check.
-//   node bench/login.mjs [--seconds 10] [--connections 16]
+//   node --import tsx bench/login.mjs [--seconds 10] [--connections 16]   (without tsx: no scrypt figure)
 import { spawn, execFileSync } from 'node:child_process'
 import { constants, publicEncrypt, randomUUID, generateKeyPairSync } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'

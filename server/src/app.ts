@@ -21,6 +21,7 @@ import { couponRoutes } from './routes/coupon.js'
 import { orderRoutes } from './routes/order.js'
 import { payRoutes } from './routes/pay.js'
 import { regionRoutes } from './routes/region.js'
+import { cartRoutes } from './routes/cart.js'
 import { accountRoutes, type AccountOptions } from './routes/account.js'
 import { profileRoutes } from './routes/profile.js'
 import { feedbackRoutes } from './routes/feedback.js'
@@ -52,6 +53,7 @@ export const ROUTES: FastifyPluginAsync[] = [
   couponRoutes,
   orderRoutes,
   payRoutes,
+  cartRoutes,
   accountRoutes,
   profileRoutes,
   feedbackRoutes,

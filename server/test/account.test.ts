@@ -293,6 +293,12 @@ describe('registration', () => {
     const picture = await app.inject({ method: 'GET', url: user.avatar })
     expect(picture.headers['content-type']).toBe('image/png')
     expect(picture.rawPayload.equals(PNG)).toBe(true)
+    for (const missing of [
+      user.avatar.replace(/[0-9a-f]{32}/, '0'.repeat(32)),
+      '/uploads/avatar/..%2F..%2Fetc%2Fpasswd',
+    ]) {
+      expect((await app.inject({ method: 'GET', url: missing })).json()).toMatchObject({ code: 404, msg: '图片不存在' })
+    }
     expect(await login(app, { userPhone: '13900139000', userPassword: 'abc123', whichLogin: 0 })).toMatchObject({
       code: 200,
       data: { user_name: '小林' },

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import forge from 'node-forge'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database.js'
@@ -7,7 +9,7 @@ import { hashPassword, verifyPassword } from '../src/services/passwords.js'
 import { decodePicture } from '../src/services/pictureData.js'
 import { pictureStore } from '../src/services/pictures.js'
 import { KeyRing } from '../src/services/rsaKeys.js'
-import { outboxGateway, smsCodes, type SmsGateway } from '../src/services/sms.js'
+import { outboxGateway, smsCodes, webhookGateway, type SmsGateway } from '../src/services/sms.js'
 
 const rings: KeyRing[] = []
 afterEach(() => rings.splice(0).forEach((r) => r.close()))
@@ -147,6 +149,32 @@ describe('SMS codes', () => {
     })
     await expect(codes.send('13800138000', 'u1')).resolves.toEqual({ ok: false, reason: 'gateway' })
     expect(repo.lastSentAt('13800138000')).toBeNull()
+  })
+})
+
+describe('webhook SMS gateway', () => {
+  it('posts the message as JSON with the bearer token, and fails on a refusal', async () => {
+    const seen: Array<{ auth?: string; body: string }> = []
+    let status = 200
+    const server = createServer((req, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        seen.push({ auth: req.headers.authorization, body })
+        res.writeHead(status).end()
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`
+      const gateway = webhookGateway(url, 'tok')
+      await gateway.send('13800138000', '验证码123456')
+      expect(seen).toEqual([{ auth: 'Bearer tok', body: '{"phone":"13800138000","text":"验证码123456"}' }])
+      status = 503
+      await expect(gateway.send('13800138000', 'x')).rejects.toThrow('503')
+    } finally {
+      server.close()
+    }
   })
 })
 

@@ -155,7 +155,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const accounts = accountsRepo(app.db, app.clock)
   const sms = smsRepo(app.db)
   const keyRing = new KeyRing({ bits: options.keyBits ?? 2048, now: app.clock }).start()
-  app.addHook('onClose', async () => keyRing.close())
+  // codes older than a day no longer count for anything
+  const purge = setInterval(() => app.smsCodes.purge(), 3600_000).unref()
+  app.addHook('onClose', async () => {
+    keyRing.close()
+    clearInterval(purge)
+  })
   app.decorate('keyRing', keyRing)
   const gateway = options.smsGateway ?? outboxGateway(sms, app.clock, app.log)
   app.decorate('smsCodes', smsCodes(sms, gateway, app.clock, app.log, options.smsResendMs))

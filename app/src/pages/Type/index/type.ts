@@ -49,3 +49,10 @@ export function nextWindow(shown: number, window: { start: number; end: number }
   if (shown >= LIST_CAP) return null
   return { start: window.start + WINDOW, end: window.end + WINDOW }
 }
+
+/** The list cut into blocks of one window each, for the view. */
+export function inBlocks<T>(list: T[], size = WINDOW): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
+  return out
+}

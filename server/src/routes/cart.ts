@@ -1,0 +1,76 @@
+// The cart screen's one call: list the cart, set a line's quantity, delete one line or several.
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError, CODE, ok } from '../http/envelope.js'
+import { baseUrlOf } from '../http/baseUrl.js'
+import { requireSession, sessionFields } from '../http/session.js'
+import { yuan } from '../money.js'
+import { hasCartLines, shoppingCartRepo, type CartLine } from '../db/repos/shoppingCart.js'
+import { productPictureUrls } from './catalog.js'
+
+export const MAX_CART_QUANTITY = 999
+
+interface CartBody {
+  quantity?: string
+  productID?: string
+  isDelete?: string
+}
+
+const refuse = (msg: string): never => {
+  throw new ApiError(CODE.BAD_REQUEST, msg)
+}
+
+export const cartRoutes: FastifyPluginAsync = async (app) => {
+  // the lines live in the catalogue's table; without it there is no cart to show
+  if (!hasCartLines(app.db)) {
+    app.log.warn('cart_items is missing: /shopping_cart/ is not served')
+    return
+  }
+  const cart = shoppingCartRepo(app.db)
+  const record = (base: string) => (l: CartLine) => ({
+    CartID: l.cartId,
+    ProductID: l.productId,
+    ProductName: l.name,
+    ProductPicUrl: productPictureUrls(base, l.productId, l.pictureCount),
+    SalePrice: yuan(l.salePrice),
+    quantity: l.quantity,
+  })
+
+  app.post<{ Body: CartBody }>(
+    '/shopping_cart/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            ...sessionFields,
+            quantity: { type: 'string', maxLength: 12 },
+            productID: { type: 'string', maxLength: 4000 },
+            isDelete: { type: 'string', maxLength: 8 },
+          },
+        },
+      },
+      preHandler: requireSession,
+    },
+    async (request) => {
+      const userId = request.session!.userId
+      const b = request.body
+      const lines = () => cart.list(userId).map(record(baseUrlOf(request)))
+      if (b.isDelete === 'true') {
+        const text = (b.productID ?? '').trim()
+        const ids = text === '' ? [] : text.split(',').map((t) => (/^\d{1,12}$/.test(t.trim()) ? Number(t) : NaN))
+        if (ids.some(Number.isNaN)) refuse('商品信息有误')
+        if (!ids.length) return ok(lines(), '请选择要删除的商品')
+        const gone = cart.remove(userId, ids)
+        return gone ? ok(lines(), '删除成功') : { code: CODE.NOT_FOUND, msg: '购物车中没有该商品', data: lines() }
+      }
+      if (b.quantity !== undefined) {
+        const productId = /^\d{1,12}$/.test(b.productID ?? '') ? Number(b.productID) : refuse('商品信息有误')
+        const quantity = /^\d{1,4}$/.test(b.quantity) ? Number(b.quantity) : 0
+        if (quantity < 1 || quantity > MAX_CART_QUANTITY) refuse(`商品数量需在1到${MAX_CART_QUANTITY}之间`)
+        if (!cart.setQuantity(userId, productId, quantity)) throw new ApiError(CODE.NOT_FOUND, '购物车中没有该商品')
+        return ok(lines(), '修改成功')
+      }
+      return ok(lines())
+    },
+  )
+}
