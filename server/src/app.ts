@@ -22,6 +22,7 @@ import { orderRoutes } from './routes/order.js'
 import { payRoutes } from './routes/pay.js'
 import { regionRoutes } from './routes/region.js'
 import { cartRoutes } from './routes/cart.js'
+import { cartAddRoutes } from './routes/cartAdd.js'
 import { accountRoutes, type AccountOptions } from './routes/account.js'
 import { profileRoutes } from './routes/profile.js'
 import { feedbackRoutes } from './routes/feedback.js'
@@ -54,6 +55,7 @@ export const ROUTES: FastifyPluginAsync[] = [
   orderRoutes,
   payRoutes,
   cartRoutes,
+  cartAddRoutes,
   accountRoutes,
   profileRoutes,
   feedbackRoutes,

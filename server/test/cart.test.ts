@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/database.js'
 import { hasCartLines } from '../src/db/repos/shoppingCart.js'
+import { cartItemsRepo } from '../src/db/repos/cartItems.js'
 
 // the cart lines are the catalogue's table; these run once its migration is in the tree
 const linesExist = (() => {
@@ -24,10 +25,10 @@ async function setup() {
   apps.push(app)
   const user = (phone: string) => {
     const id = app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x' })
-    return app.repos.sessions.create(id).token
+    return { id, token: app.repos.sessions.create(id).token }
   }
-  const me = user('13800138000')
-  const other = user('13900139000')
+  const { id: myId, token: me } = user('13800138000')
+  const other = user('13900139000').token
   const call = async (path: string, fields: Record<string, string | number>, session = me) =>
     (
       await app.inject({
@@ -41,7 +42,8 @@ async function setup() {
       })
     ).json()
   const ids = app.db.prepare('SELECT id FROM products WHERE on_sale = 1 ORDER BY id LIMIT 3').pluck().all() as number[]
-  for (const id of ids) await call('/add_shopping_cart/', { productID: id, Quantity: 1 })
+  const lines = cartItemsRepo(app.db, app.clock)
+  for (const id of ids) lines.add(myId, id, 1)
   return { app, call, ids, other }
 }
 

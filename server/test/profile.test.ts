@@ -94,6 +94,12 @@ describe('logout and account closure', () => {
       ...{ consignee: '小绿', mobile: phone, province: '北京市', city: '北京市', district: '东城区', village: '无' },
       ...{ provinceCode: 1, cityCode: 72, districtCode: 500, villageCode: 0, detail: '长安街1号', isDefault: 1 },
     })
+    // the catalogue's per-user rows, as its own calls write them
+    app.db
+      .prepare('INSERT INTO cart_items (user_id, product_id, cart_id, quantity, added_at) VALUES (?, 1, 1, 2, 0)')
+      .run(userId)
+    app.db.prepare('INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, 1, 0)').run(userId)
+    app.db.prepare('INSERT INTO footprints (user_id, product_id, seq, viewed_at) VALUES (?, 1, 1, 0)').run(userId)
     const product = app.repos.orders.product(1)!
     const order = app.repos.orders.place({
       ...{
@@ -114,6 +120,8 @@ describe('logout and account closure', () => {
     expect(await login(app, phone)).toMatchObject({ code: 400, msg: '账号或密码错误' })
     expect(app.repos.orders.listOfUser(userId).map((o) => o.id)).toEqual([order.id])
     expect(app.repos.addresses.count(userId)).toBe(0)
+    for (const table of ['cart_items', 'favorites', 'footprints'])
+      expect(app.db.prepare(`SELECT count(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId)).toBe(0)
     expect(app.repos.feedback.all()).toEqual([
       expect.objectContaining({ userId: null, mobile: '', content: '客服很好' }),
     ])

@@ -18,6 +18,11 @@ export function profileRepo(db: Db, clock: Clock) {
       WHERE id = @id AND closed_at IS NULL`,
   )
 
+  // what the catalogue keeps per user; orders, comments and the ledger stay for the books
+  const wipe = ['cart_items', 'favorites', 'footprints'].map((table) =>
+    db.prepare(`DELETE FROM ${table} WHERE user_id = ?`),
+  )
+
   return {
     avatarOf: (userId: number): string | undefined => avatarOf.get(userId)?.avatarPath,
     /** False when the account is closed; throws SQLITE_CONSTRAINT_UNIQUE when another open account has it. */
@@ -25,6 +30,10 @@ export function profileRepo(db: Db, clock: Clock) {
     setAvatar: (userId: number, path: string): boolean => setAvatar.run(path, userId).changes > 0,
     /** Marks the account closed and blanks what identifies the person; false when it was closed already. */
     close: (userId: number): boolean => close.run({ id: userId, now: clock(), nickname: CLOSED_NICKNAME }).changes > 0,
+    /** Empties the cart, favourites and footprints of a closing account. */
+    forgetShopping(userId: number): void {
+      for (const statement of wipe) statement.run(userId)
+    },
   }
 }
 

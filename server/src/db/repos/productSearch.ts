@@ -1,0 +1,78 @@
+// Finding products by words of their names. A word of three characters or more is looked up
+// in the FTS5 trigram index, a shorter one in product_grams; several words must all be in the
+// name. Only statements with bound values reach SQLite: the words never become SQL.
+import type { Db } from '../database.js'
+import type { Statement } from 'better-sqlite3'
+
+export interface FoundRow {
+  id: number
+  name: string
+  slogan: string
+  oriPrice: number
+  salePrice: number
+  pictureCount: number
+}
+
+/** What is read of a search text; the rest cannot be part of a product name anyway. */
+export const SEARCH_TEXT_MAX = 64
+export const SEARCH_WORDS_MAX = 5
+/** Matches looked at per search, in id order, before the best sellers among them are taken. */
+const CANDIDATES = 500
+
+/** The words of a search text: full-width forms folded, lower case, at most five, no repeats. */
+export function searchWords(text: string): string[] {
+  const folded = text.slice(0, SEARCH_TEXT_MAX * 4).normalize('NFKC').toLowerCase().slice(0, SEARCH_TEXT_MAX)
+  return [...new Set(folded.split(/\s+/).filter(Boolean))].slice(0, SEARCH_WORDS_MAX)
+}
+
+/** An FTS5 phrase: the word as it stands, its quotes doubled. */
+const phrase = (word: string) => `"${word.replaceAll('"', '""')}"`
+
+export function productSearchRepo(db: Db) {
+  const statements = new Map<string, Statement<Record<string, string | number>, FoundRow>>()
+
+  // one statement per shape (has long words, how many short ones); the words are bound values
+  function statementFor(long: boolean, shortCount: number) {
+    const key = `${long}:${shortCount}`
+    let st = statements.get(key)
+    if (!st) {
+      const driver = long
+        ? { from: 'product_search m', id: 'm.rowid', where: 'product_search MATCH @match' }
+        : { from: 'product_grams g0', id: 'g0.product_id', where: 'g0.gram = @g0' }
+      const others = Array.from({ length: shortCount }, (_, i) => i)
+        .slice(long ? 0 : 1)
+        .map(
+          (i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = ${driver.id})`,
+        )
+      st = db.prepare(
+        `SELECT p.id, p.name, p.slogan, p.ori_price AS oriPrice, p.sale_price AS salePrice,
+                p.picture_count AS pictureCount
+           FROM (SELECT ${driver.id} AS id FROM ${driver.from}
+                  WHERE ${[driver.where, ...others].join(' AND ')}
+                  ORDER BY ${driver.id} LIMIT ${CANDIDATES}) hit
+           JOIN products p ON p.id = hit.id
+           JOIN categories c ON c.id = p.category_id
+          WHERE p.on_sale = 1 AND c.kind <> 'recharge'
+          ORDER BY p.sales DESC, p.id
+          LIMIT @limit`,
+      )
+      statements.set(key, st)
+    }
+    return st
+  }
+
+  return {
+    /** Products whose names hold every word, best sellers first. */
+    find(words: string[], limit: number): FoundRow[] {
+      if (!words.length) return []
+      const long = words.filter((w) => [...w].length >= 3)
+      const short = words.filter((w) => [...w].length < 3)
+      const params: Record<string, string | number> = { limit }
+      if (long.length) params.match = long.map(phrase).join(' AND ')
+      short.forEach((w, i) => (params[`g${i}`] = w))
+      return statementFor(long.length > 0, short.length).all(params)
+    },
+  }
+}
+
+export type ProductSearchRepo = ReturnType<typeof productSearchRepo>
