@@ -1,7 +1,9 @@
 // Throughput of the shop API server: the real server (temporary data directory, free port) under
 // autocannon on POST /home_recommended and POST /banner_info, beside a bare Fastify route on the
 // same machine in the same run. /home_recommended must reach half of the bare route's rate.
-//   node bench/server.mjs [--amount 20000] [--connections 50]
+// A second server holds a large catalogue (100 000 products) for the category windows and the
+// search, whose p99 must stay under 20 ms.
+//   node bench/server.mjs [--amount 20000] [--connections 50] [--catalogue 100000]
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -11,11 +13,15 @@ import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 
 const root = new URL('..', import.meta.url).pathname
-const { values } = parseArgs({ options: { amount: { type: 'string' }, connections: { type: 'string' } } })
+const { values } = parseArgs({
+  options: { amount: { type: 'string' }, connections: { type: 'string' }, catalogue: { type: 'string' } },
+})
 const AMOUNT = Number(values.amount ?? 20000)
 const CONNECTIONS = Number(values.connections ?? 50)
 const ROUNDS = 2
 const REQUIRED_RATIO = 0.5
+const CATALOGUE = Number(values.catalogue ?? 100000)
+const MAX_P99_MS = 20
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -51,6 +57,8 @@ function load(target, amount) {
     method: 'POST',
     headers: target.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
     body: target.body,
+    // a list of requests is sent in turn on each connection
+    ...(target.requests ? { requests: target.requests } : {}),
     connections: CONNECTIONS,
     amount,
     // the run ends at a sampling tick: sample often so that short runs are timed exactly
@@ -59,7 +67,8 @@ function load(target, amount) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-bench-'))
-const [shopPort, barePort] = await Promise.all([freePort(), freePort()])
+const bigDataDir = mkdtempSync(join(tmpdir(), 'lumvale-bench-big-'))
+const [shopPort, barePort, bigPort] = await Promise.all([freePort(), freePort(), freePort()])
 const children = []
 let failed = false
 try {
@@ -73,12 +82,61 @@ try {
       },
     ),
     await start(['bench/bare-server.mjs', String(barePort)], /ready/),
+    // the large shop is seeded on its first start (some seconds for 100 000 products)
+    await start(
+      [
+        '--import',
+        'tsx',
+        'server/src/server.ts',
+        '--port',
+        String(bigPort),
+        '--data',
+        bigDataDir,
+        '--products',
+        String(CATALOGUE),
+      ],
+      /open http/,
+      { HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+    ),
   )
+
+  const form = (fields) => new URLSearchParams(fields).toString()
+  const post = (path, fields) => ({
+    method: 'POST',
+    path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form(fields),
+  })
+  // one-, two- and many-character words, and a word that is in no name
+  const searches = ['机', '耳机', '米', '有机大米', '头戴式耳机', '赣南脐橙 礼盒', '不存在的商品名'].map((search) =>
+    post('/accurate_search', { search }),
+  )
+  // first windows, later ones, a zone, and the end of a long listing
+  const windows = [
+    ['', 0, 19],
+    ['1', 0, 19],
+    ['1005', 20, 39],
+    ['222', 0, 19],
+    ['6', 1980, 1999],
+    ['3', 400, 419],
+  ].map(([categoryID, start, end]) => post('/category_of_goods', { categoryID, start, end }))
 
   const targets = [
     { name: 'bare Fastify route', url: `http://127.0.0.1:${barePort}/bare` },
     { name: 'POST /home_recommended page=2', url: `http://127.0.0.1:${shopPort}/home_recommended`, body: 'page=2' },
     { name: 'POST /banner_info', url: `http://127.0.0.1:${shopPort}/banner_info`, body: '' },
+    {
+      name: `POST /accurate_search (${CATALOGUE / 1000}k)`,
+      url: `http://127.0.0.1:${bigPort}`,
+      requests: searches,
+      maxP99: MAX_P99_MS,
+    },
+    {
+      name: `POST /category_of_goods (${CATALOGUE / 1000}k)`,
+      url: `http://127.0.0.1:${bigPort}`,
+      requests: windows,
+      maxP99: MAX_P99_MS,
+    },
   ]
   for (const t of targets) await load(t, Math.min(3000, AMOUNT)) // warm up JIT and caches
 
@@ -93,7 +151,9 @@ try {
   }
 
   const ceiling = best.get(targets[0].name).rps
-  console.log(`${AMOUNT} requests per run, ${CONNECTIONS} connections, best of ${ROUNDS} runs`)
+  console.log(
+    `${AMOUNT} requests per run, ${CONNECTIONS} connections, best of ${ROUNDS} runs; large shop: ${CATALOGUE} products`,
+  )
   console.log(`${'target'.padEnd(34)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(8)} ${'of bare'.padStart(8)}`)
   const results = []
   for (const t of targets) {
@@ -107,8 +167,16 @@ try {
   mkdirSync(join(root, 'bench/results'), { recursive: true })
   writeFileSync(
     join(root, 'bench/results/server.json'),
-    JSON.stringify({ amount: AMOUNT, connections: CONNECTIONS, results }, null, 2),
+    JSON.stringify({ amount: AMOUNT, connections: CONNECTIONS, catalogue: CATALOGUE, results }, null, 2),
   )
+
+  for (const t of targets.filter((t) => t.maxP99)) {
+    const { p99 } = best.get(t.name)
+    if (p99 >= t.maxP99) {
+      console.error(`${t.name}: p99 ${p99} ms, not under ${t.maxP99} ms`)
+      failed = true
+    }
+  }
 
   const feed = results[1]
   if (feed.ratio < REQUIRED_RATIO) {
@@ -120,5 +188,6 @@ try {
 } finally {
   for (const child of children) child.kill('SIGTERM')
   rmSync(dataDir, { recursive: true, force: true })
+  rmSync(bigDataDir, { recursive: true, force: true })
 }
 process.exit(failed ? 1 : 0)

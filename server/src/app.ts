@@ -23,6 +23,10 @@ import { payRoutes } from './routes/pay.js'
 import { regionRoutes } from './routes/region.js'
 import { cartRoutes } from './routes/cart.js'
 import { cartAddRoutes } from './routes/cartAdd.js'
+import { goodsRoutes } from './routes/goods.js'
+import { searchRoutes } from './routes/search.js'
+import { favouriteRoutes } from './routes/favorites.js'
+import { meRoutes } from './routes/me.js'
 import { accountRoutes, type AccountOptions } from './routes/account.js'
 import { profileRoutes } from './routes/profile.js'
 import { feedbackRoutes } from './routes/feedback.js'
@@ -56,6 +60,10 @@ export const ROUTES: FastifyPluginAsync[] = [
   payRoutes,
   cartRoutes,
   cartAddRoutes,
+  goodsRoutes,
+  searchRoutes,
+  favouriteRoutes,
+  meRoutes,
   accountRoutes,
   profileRoutes,
   feedbackRoutes,

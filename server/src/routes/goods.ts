@@ -95,9 +95,15 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       const category = request.body.categoryID.trim()
       // the lists are whole: the window a screen sends with the full list is not a part of it
       if (category === '')
-        return sendJson(reply, cache.get('visible', () => ok(categoryRecords(goods.visibleCategories()))))
+        return sendJson(
+          reply,
+          cache.get('visible', () => ok(categoryRecords(goods.visibleCategories()))),
+        )
       if (category === ALL_CATEGORIES)
-        return sendJson(reply, cache.get('all', () => ok(categoryRecords(goods.allCategories()))))
+        return sendJson(
+          reply,
+          cache.get('all', () => ok(categoryRecords(goods.allCategories()))),
+        )
       if (!/^\d{1,9}$/.test(category)) return sendJson(reply, EMPTY_LIST)
       const bounds = windowBounds(Number(request.body.start ?? 0), Number(request.body.end ?? 19))
       if (!bounds) return sendJson(reply, EMPTY_LIST)

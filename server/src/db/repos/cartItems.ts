@@ -8,8 +8,7 @@ export const CART_LINES_MAX = 600
 export const CART_QUANTITY_MAX = 999
 
 export type AddResult =
-  | { ok: true; cartId: number; quantity: number }
-  | { ok: false; reason: 'no-product' | 'cart-full' | 'too-many' }
+  { ok: true; cartId: number; quantity: number } | { ok: false; reason: 'no-product' | 'cart-full' | 'too-many' }
 
 export function cartItemsRepo(db: Db, clock: Clock) {
   const product = db.prepare<[number], { id: number }>('SELECT id FROM products WHERE id = ? AND on_sale = 1')
@@ -35,9 +34,7 @@ export function cartItemsRepo(db: Db, clock: Clock) {
     'INSERT INTO cart_items (user_id, product_id, cart_id, quantity, added_at) VALUES (?, ?, ?, ?, ?)',
   )
   const setQuantity = db.prepare('UPDATE cart_items SET quantity = ? WHERE user_id = ? AND product_id = ?')
-  const numbers = db
-    .prepare<[number]>('SELECT cart_id FROM cart_items WHERE user_id = ? ORDER BY cart_id')
-    .pluck()
+  const numbers = db.prepare<[number]>('SELECT cart_id FROM cart_items WHERE user_id = ? ORDER BY cart_id').pluck()
 
   const add = db.transaction((userId: number, productId: number, quantity: number): AddResult => {
     if (!product.get(productId)) return { ok: false, reason: 'no-product' }
@@ -52,9 +49,7 @@ export function cartItemsRepo(db: Db, clock: Clock) {
     const { lines, highest } = stats.get(userId)!
     if (lines >= CART_LINES_MAX) return { ok: false, reason: 'cart-full' }
     const cartId =
-      (highest ?? 0) < CART_LINES_MAX
-        ? (highest ?? 0) + 1
-        : Number(lowestFree.get({ userId, max: CART_LINES_MAX }))
+      (highest ?? 0) < CART_LINES_MAX ? (highest ?? 0) + 1 : Number(lowestFree.get({ userId, max: CART_LINES_MAX }))
     insert.run(userId, productId, cartId, quantity, clock())
     return { ok: true, cartId, quantity }
   })

@@ -32,9 +32,7 @@ export function favouritesRepo(db: Db, clock: Clock) {
     `DELETE FROM footprints WHERE user_id = @userId AND seq <= (
        SELECT seq FROM footprints WHERE user_id = @userId ORDER BY seq DESC LIMIT 1 OFFSET @kept)`,
   )
-  const history = db
-    .prepare<[number]>('SELECT product_id FROM footprints WHERE user_id = ? ORDER BY seq')
-    .pluck()
+  const history = db.prepare<[number]>('SELECT product_id FROM footprints WHERE user_id = ? ORDER BY seq').pluck()
 
   return {
     /** The user's favourites, the latest first. */

@@ -21,7 +21,11 @@ const CANDIDATES = 500
 
 /** The words of a search text: full-width forms folded, lower case, at most five, no repeats. */
 export function searchWords(text: string): string[] {
-  const folded = text.slice(0, SEARCH_TEXT_MAX * 4).normalize('NFKC').toLowerCase().slice(0, SEARCH_TEXT_MAX)
+  const folded = text
+    .slice(0, SEARCH_TEXT_MAX * 4)
+    .normalize('NFKC')
+    .toLowerCase()
+    .slice(0, SEARCH_TEXT_MAX)
   return [...new Set(folded.split(/\s+/).filter(Boolean))].slice(0, SEARCH_WORDS_MAX)
 }
 
@@ -41,9 +45,7 @@ export function productSearchRepo(db: Db) {
         : { from: 'product_grams g0', id: 'g0.product_id', where: 'g0.gram = @g0' }
       const others = Array.from({ length: shortCount }, (_, i) => i)
         .slice(long ? 0 : 1)
-        .map(
-          (i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = ${driver.id})`,
-        )
+        .map((i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = ${driver.id})`)
       st = db.prepare(
         `SELECT p.id, p.name, p.slogan, p.ori_price AS oriPrice, p.sale_price AS salePrice,
                 p.picture_count AS pictureCount

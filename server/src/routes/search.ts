@@ -1,0 +1,67 @@
+// Search by product name: suggestions while the user types, results for a searched word. Both
+// are open to visitors (the search screen needs no login) and answer any text with a list.
+import type { FastifyPluginAsync } from 'fastify'
+import { baseUrlOf } from '../http/baseUrl.js'
+import { ok } from '../http/envelope.js'
+import { yuan } from '../money.js'
+import { productSearchRepo, searchWords } from '../db/repos/productSearch.js'
+import { productPictureUrls } from './catalog.js'
+
+export const RESULTS_MAX = 50
+export const SUGGESTIONS_MAX = 10
+
+type TextNode = { type: 'text'; text: string }
+type ElementNode = { name: string; attrs?: Record<string, string>; children: Array<TextNode | ElementNode> }
+
+/**
+ * A suggestion as a rich-text node: the product name with the searched words in `<em>`, and its
+ * plain text in `htmlStr`, which the client searches when the suggestion is tapped.
+ */
+export function suggestion(name: string, words: string[]): ElementNode & { htmlStr: string } {
+  const lower = name.toLowerCase()
+  const marked = new Array<boolean>(name.length).fill(false)
+  // lower-casing may change the length of a few letters; then the name goes unmarked
+  if (lower.length === name.length)
+    for (const w of words)
+      for (let at = lower.indexOf(w); w && at >= 0; at = lower.indexOf(w, at + 1)) marked.fill(true, at, at + w.length)
+  const children: Array<TextNode | ElementNode> = []
+  for (let i = 0; i < name.length;) {
+    let j = i
+    while (j < name.length && marked[j] === marked[i]) j++
+    const text: TextNode = { type: 'text', text: name.slice(i, j) }
+    children.push(marked[i] ? { name: 'em', children: [text] } : text)
+    i = j
+  }
+  return { name: 'span', attrs: { class: 'suggestion' }, children, htmlStr: name }
+}
+
+const searchBody = { type: 'object', properties: { search: { type: 'string', default: '' } } } as const
+
+export const searchRoutes: FastifyPluginAsync = async (app) => {
+  const search = productSearchRepo(app.db)
+
+  app.post<{ Body: { search: string } }>('/fuzzy_search', { schema: { body: searchBody } }, async (request) => {
+    const words = searchWords(request.body.search)
+    const names: string[] = []
+    for (const p of search.find(words, RESULTS_MAX)) {
+      if (!names.includes(p.name)) names.push(p.name)
+      if (names.length === SUGGESTIONS_MAX) break
+    }
+    return ok(names.map((n) => suggestion(n, words)))
+  })
+
+  app.post<{ Body: { search: string } }>('/accurate_search', { schema: { body: searchBody } }, async (request) => {
+    const base = baseUrlOf(request)
+    return ok(
+      search.find(searchWords(request.body.search), RESULTS_MAX).map((p) => ({
+        ProductID: p.id,
+        ProductName: p.name,
+        ProductPicUrl: productPictureUrls(base, p.id, p.pictureCount),
+        OriPrice: yuan(p.oriPrice),
+        SalePrice: yuan(p.salePrice),
+        slogan: p.slogan,
+        goods_id: p.id,
+      })),
+    )
+  })
+}

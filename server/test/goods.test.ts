@@ -1,0 +1,272 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { postForm, testApp } from './testApp.js'
+
+async function setup() {
+  const app = await testApp({ shop: { products: 600, seed: 11 } })
+  const login = (phone: string) => {
+    const id = app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x' })
+    return { id, session: app.repos.sessions.create(id).token }
+  }
+  const call = async (path: string, fields: Record<string, string | number> = {}, session?: string) =>
+    (
+      await postForm(app, path, stringify({ ...fields, ...(session ? { sessionID: session, isLogin: 'true' } : {}) }))
+    ).json()
+  return { app, login, call }
+}
+
+const stringify = (f: Record<string, string | number>) =>
+  Object.fromEntries(Object.entries(f).map(([k, v]) => [k, String(v)]))
+
+const listing = (app: FastifyInstance, category: number) =>
+  app.db
+    .prepare('SELECT product_id FROM category_products WHERE category_id = ? ORDER BY position')
+    .pluck()
+    .all(category) as number[]
+
+describe('/category_of_goods', () => {
+  it('lists the shelves and zones, and in the full list every sub-shelf after its shelf', async () => {
+    const { call } = await setup()
+    const short = (await call('/category_of_goods', { categoryID: '' })).data
+    expect(short.map((c: { ID: number }) => c.ID)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 224, 222, 223])
+    expect(short[0]).toEqual({ ID: 1, Name: '手机数码' })
+    // the window a screen sends along does not cut the full list
+    const full = (await call('/category_of_goods', { categoryID: '000', start: 40, end: 59 })).data
+    const ids = full.map((c: { ID: number }) => c.ID)
+    expect(ids.slice(0, 5)).toEqual([1, 1001, 1002, 1003, 1004])
+    expect(ids).toEqual(expect.arrayContaining([...short.map((c: { ID: number }) => c.ID)]))
+    expect(ids).not.toContain(111)
+    expect(full.length).toBeGreaterThan(short.length)
+  })
+
+  it.each([
+    ['the first window', 0, 19, 0, 20],
+    ['the next one', 20, 39, 20, 40],
+    ['one record', 7, 7, 7, 8],
+    ['end before start', 30, 10, 0, 0],
+    ['a negative start from the top', -5, 4, 0, 5],
+    ['a window past the listing', 5000, 5019, 0, 0],
+    ['a huge window, cut to 100 records', 0, 999999999, 0, 100],
+  ])('answers %s (%i–%i)', async (_, start, end, from, to) => {
+    const { app, call } = await setup()
+    const reply = await call('/category_of_goods', { categoryID: 1, start, end })
+    expect(reply.code).toBe(200)
+    expect(reply.data.map((p: { ProductID: number }) => p.ProductID)).toEqual(listing(app, 1).slice(from, to))
+  })
+
+  it('sends one picture as ProcuctPicUrl, without a session or with a stale one', async () => {
+    const { call } = await setup()
+    for (const session of [undefined, 'no-such-session']) {
+      const [p] = (await call('/category_of_goods', { categoryID: 222, start: 0, end: 0 }, session)).data
+      expect(Object.keys(p)).toEqual(
+        expect.arrayContaining(['ProductID', 'ProductName', 'ProcuctPicUrl', 'OriPrice', 'SalePrice', 'goods_id']),
+      )
+      expect(p.ProcuctPicUrl).toMatch(/^http:\/\/localhost(:\d+)?\/img\/product\/\d+-1\.svg$/)
+      expect(p).not.toHaveProperty('ProductPicUrl')
+    }
+  })
+
+  it('lists the phone credit offers with their face value as Sku', async () => {
+    const { call } = await setup()
+    const offers = (await call('/category_of_goods', { categoryID: 111, start: 0, end: 19 })).data
+    expect(offers.map((o: { Sku: string }) => o.Sku)).toEqual(['10', '20', '30', '50', '100'])
+    expect(offers[0]).toMatchObject({ SalePrice: 10, Price: 10 })
+  })
+
+  it.each([
+    ['an unknown category', { categoryID: 987654, start: 0, end: 19 }],
+    ['a category id that is no number', { categoryID: "1' OR '1'='1", start: 0, end: 19 }],
+  ])('answers %s with an empty list', async (_, fields) => {
+    const { call } = await setup()
+    expect(await call('/category_of_goods', fields)).toMatchObject({ code: 200, data: [] })
+  })
+
+  it('refuses a window bound that is no number', async () => {
+    const { call } = await setup()
+    expect(await call('/category_of_goods', { categoryID: 1, start: 'x', end: 19 })).toMatchObject({ code: 400 })
+  })
+})
+
+describe('goods detail calls', () => {
+  it('answers a product and its pictures for a session, and records one footprint per look', async () => {
+    const { call, login } = await setup()
+    const me = login('13800000001')
+    expect(await call('/get_product_info/', { productID: 5 })).toMatchObject({ code: 401, msg: '请先登录' })
+    const info = await call('/get_product_info/', { productID: 5 }, me.session)
+    expect(info.data).toHaveLength(1)
+    const [p] = info.data
+    expect(p).toMatchObject({ ProductID: 5, Sku: expect.stringMatching(/^LV000005-1$/) })
+    expect(p.ProductPicUrl.split(',')[0]).toMatch(/\/img\/product\/5-1\.svg$/)
+    const pictures = await call('/get_product_detail/', { sku: p.Sku }, me.session)
+    expect(pictures.data.img_list).toEqual(p.ProductPicUrl.split(','))
+    expect(pictures.data.detail_img_list[0]).toMatch(/\/img\/detail\/5-1\.svg$/)
+
+    for (const id of [9, 2, 9]) await call('/get_product_info/', { productID: id }, me.session)
+    expect((await call('/get_user_history/', {}, me.session)).data).toEqual([5, 2, 9])
+    const other = login('13800000002')
+    expect((await call('/get_user_history/', {}, other.session)).data).toEqual([])
+  })
+
+  it.each([['999999'], ['abc'], ['']])('answers the unknown product %j with an empty list', async (productID) => {
+    const { call, login } = await setup()
+    const me = login('13800000001')
+    expect(await call('/get_product_info/', { productID }, me.session)).toMatchObject({ code: 404, data: [] })
+    expect((await call('/get_user_history/', {}, me.session)).data).toEqual([])
+  })
+
+  it('answers products in the order asked, an id asked twice twice, unknown ids left out', async () => {
+    const { call } = await setup()
+    const ids = (productID: string) =>
+      call('/es_product_many/', { productID }).then((r) => r.data.map((p: { ProductID: number }) => p.ProductID))
+    expect(await ids('9,3,999999,x,3,1')).toEqual([9, 3, 3, 1])
+    expect(await ids('')).toEqual([])
+  })
+})
+
+describe('search', () => {
+  it.each([
+    ['one character', '橙'],
+    ['two characters', '脐橙'],
+    ['a longer word', '赣南脐橙'],
+    ['two words', '大果 脐橙'],
+    ['letters in another case', '500G'],
+  ])('finds products by %s, each name holding every word', async (_, text) => {
+    const { call } = await setup()
+    const found = (await call('/accurate_search', { search: text })).data
+    expect(found.length).toBeGreaterThan(0)
+    const words = text.toLowerCase().split(' ')
+    for (const p of found) for (const w of words) expect(p.ProductName.toLowerCase()).toContain(w)
+    expect(found[0]).toMatchObject({
+      ProductPicUrl: expect.any(String),
+      SalePrice: expect.any(Number),
+      slogan: expect.any(String),
+    })
+  })
+
+  it.each([
+    ['500 characters', '橙'.repeat(500)],
+    ['markup', '<img src=x onerror=alert(1)>'],
+    ['query syntax', '" OR 1=1 -- NEAR(a b) *'],
+    ['nothing', ''],
+    ['only blanks', '   '],
+  ])('answers %s with a list, never an error', async (_, text) => {
+    const { call } = await setup()
+    for (const path of ['/accurate_search', '/fuzzy_search']) {
+      const reply = await call(path, { search: text })
+      expect(reply).toMatchObject({ code: 200, data: [] })
+    }
+  })
+
+  it('leaves the phone credit out of the results', async () => {
+    const { call } = await setup()
+    expect((await call('/accurate_search', { search: '话费' })).data).toEqual([])
+  })
+
+  it('suggests names with the typed part marked, and the plain name to search', async () => {
+    const { call } = await setup()
+    const suggestions = (await call('/fuzzy_search', { search: '脐橙' })).data
+    expect(suggestions.length).toBeGreaterThan(0)
+    expect(suggestions.length).toBeLessThanOrEqual(10)
+    expect(new Set(suggestions.map((s: { htmlStr: string }) => s.htmlStr)).size).toBe(suggestions.length)
+    const s = suggestions[0]
+    const text = (n: { text?: string; children?: unknown[] }): string =>
+      n.text ?? (n.children as (typeof n)[]).map(text).join('')
+    expect(text(s)).toBe(s.htmlStr)
+    expect(s.children).toContainEqual({ name: 'em', children: [{ type: 'text', text: '脐橙' }] })
+  })
+})
+
+describe('favourites', () => {
+  it('keeps one favourite per product, newest first, and removes only the owner’s', async () => {
+    const { call, login } = await setup()
+    const me = login('13800000001')
+    const other = login('13800000002')
+    expect(await call('/add_favorite/', { productID: 4 }, me.session)).toMatchObject({ code: 200, msg: '收藏成功' })
+    expect(await call('/add_favorite/', { productID: 4 }, me.session)).toMatchObject({ code: 200, msg: '已收藏' })
+    await call('/add_favorite/', { productID: 8 }, me.session)
+    const mine = (await call('/get_user_favorites/', {}, me.session)).data
+    expect(mine.map((f: { ProductID: number }) => f.ProductID)).toEqual([8, 4])
+
+    const theirs = mine[1].FavoritesID
+    expect(await call('/delete_user_favorites/', { FavoritesID: theirs }, other.session)).toMatchObject({ code: 404 })
+    expect((await call('/get_user_favorites/', {}, me.session)).data).toHaveLength(2)
+    expect(await call('/delete_user_favorites/', { FavoritesID: theirs }, me.session)).toMatchObject({
+      code: 200,
+      msg: '取消收藏成功',
+    })
+    expect(
+      (await call('/get_user_favorites/', {}, me.session)).data.map((f: { ProductID: number }) => f.ProductID),
+    ).toEqual([8])
+  })
+
+  it.each([
+    ['/get_user_favorites/', {}],
+    ['/add_favorite/', { productID: 4 }],
+    ['/delete_user_favorites/', { FavoritesID: 1 }],
+    ['/get_user_history/', {}],
+    ['/add_shopping_cart/', { productID: 4, Quantity: 1 }],
+    ['/my_info/', {}],
+  ])('refuses %s without a valid session', async (path, fields) => {
+    const { call } = await setup()
+    expect(await call(path, fields, 'expired-or-made-up')).toMatchObject({ code: 401, msg: '请先登录' })
+  })
+
+  it('refuses a favourite of a product the shop does not have', async () => {
+    const { call, login } = await setup()
+    const me = login('13800000001')
+    expect(await call('/add_favorite/', { productID: 999999 }, me.session)).toMatchObject({ code: 404 })
+  })
+})
+
+describe('the cart and the user record', () => {
+  it('adds pieces to one line per product and tells the line numbers in cart_id', async () => {
+    const { call, login } = await setup()
+    const me = login('13800000001')
+    expect((await call('/my_info/', {}, me.session)).data.cart_id).toBe('[]')
+    expect(await call('/add_shopping_cart/', { productID: 4, Quantity: 1 }, me.session)).toMatchObject({
+      code: 200,
+      data: { CartID: 1, quantity: 1 },
+    })
+    await call('/add_shopping_cart/', { productID: 4, Quantity: 1 }, me.session)
+    await call('/add_shopping_cart/', { productID: 7, Quantity: 1 }, me.session)
+    const cart = (await call('/shopping_cart/', {}, me.session)).data
+    expect(
+      cart.map((l: { ProductID: number; quantity: number; CartID: number }) => [l.ProductID, l.quantity, l.CartID]),
+    ).toEqual([
+      [4, 2, 1],
+      [7, 1, 2],
+    ])
+    expect((await call('/my_info/', {}, me.session)).data.cart_id).toBe('1,2')
+  })
+
+  it.each([
+    [{ productID: 4, Quantity: 0 }, 400],
+    [{ productID: 4, Quantity: 1000 }, 400],
+    [{ productID: 4, Quantity: '-1' }, 400],
+    [{ productID: 'x', Quantity: 1 }, 400],
+    [{ productID: 999999, Quantity: 1 }, 404],
+  ])('refuses %j and adds nothing', async (fields, code) => {
+    const { call, login } = await setup()
+    const me = login('13800000001')
+    expect((await call('/add_shopping_cart/', fields, me.session)).code).toBe(code)
+    expect((await call('/my_info/', {}, me.session)).data.cart_id).toBe('[]')
+  })
+
+  it('answers every field of the user record', async () => {
+    const { call, login } = await setup()
+    const me = login('13800000001')
+    const { data } = await call('/my_info/', {}, me.session)
+    expect(data).toMatchObject({
+      user_name: '用户0001',
+      user_phone: '13800000001',
+      user_image: '/static/ui/192.png',
+      employee_status: 0,
+      points: expect.any(Number),
+      coupons: expect.any(String),
+      user_order: expect.any(String),
+      user_sign: expect.any(String),
+      cart_id: '[]',
+    })
+    expect(JSON.parse(data.user_order)).toEqual([])
+  })
+})
