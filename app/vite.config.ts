@@ -59,7 +59,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only; server calls and pictures always go to the network.
-        globPatterns: ['**/*.{js,css,html}', 'static/images/*.png', 'static/ui/*.png', 'static/img/hua.png'],
+        globPatterns: ['**/*.{js,css,html}', 'static/**/*.{png,jpg,svg}'],
         navigateFallbackDenylist: [/^\/(?!$|index\.html)/],
         globDirectory: 'dist',
       },

@@ -22,6 +22,40 @@ export interface ImagePicker {
   readDataUrl(image: PickedImage): Promise<string>
 }
 
+/** Pictures at most this many pixels on their longer side are sent as they are. */
+export const MAX_SIDE = 1600
+/** Files up to this size are sent as they are, whatever their dimensions. */
+export const SMALL_FILE = 512 * 1024
+
+/** The size a picture is drawn at when compressed: the longer side cut to `max`, the shape kept. */
+export function fitWithin(width: number, height: number, max = MAX_SIDE): { width: number; height: number } {
+  const longer = Math.max(width, height)
+  if (longer <= max) return { width, height }
+  const k = max / longer
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) }
+}
+
+// A phone photo is often several megabytes, more than the shop takes for one picture; when the
+// caller allows a compressed copy, a large photo is redrawn at most 1600 px wide as a JPEG.
+// Anything that cannot be decoded here (or a GIF, whose frames would be lost) is sent unchanged
+// and the server judges it.
+async function shrink(file: File): Promise<Blob> {
+  if (file.size <= SMALL_FILE || file.type === 'image/gif' || typeof createImageBitmap !== 'function') return file
+  try {
+    const bitmap = await createImageBitmap(file)
+    const size = fitWithin(bitmap.width, bitmap.height)
+    const canvas = document.createElement('canvas')
+    canvas.width = size.width
+    canvas.height = size.height
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, size.width, size.height)
+    bitmap.close()
+    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    return out && out.size < file.size ? out : file
+  } catch {
+    return file
+  }
+}
+
 export const browserPicker: ImagePicker = {
   choose(opts) {
     return new Promise((resolve) => {
@@ -33,19 +67,19 @@ export const browserPicker: ImagePicker = {
       if (opts.sourceType && opts.sourceType.length === 1 && opts.sourceType[0] === 'camera')
         input.setAttribute('capture', 'environment')
       input.style.display = 'none'
-      const done = (files: File[]) => {
+      const done = async (files: File[]) => {
         input.remove()
-        resolve(
-          files.slice(0, opts.count ?? 1).map((f) => ({
-            path: URL.createObjectURL(f),
-            file: f,
-            name: f.name,
-            size: f.size,
-          })),
+        const compress = !opts.sizeType || opts.sizeType.includes('compressed')
+        const picked = await Promise.all(
+          files.slice(0, opts.count ?? 1).map(async (f) => {
+            const blob = compress ? await shrink(f) : f
+            return { path: URL.createObjectURL(blob), file: blob, name: f.name, size: blob.size }
+          }),
         )
+        resolve(picked)
       }
-      input.addEventListener('change', () => done([...(input.files ?? [])]))
-      input.addEventListener('cancel', () => done([]))
+      input.addEventListener('change', () => void done([...(input.files ?? [])]))
+      input.addEventListener('cancel', () => void done([]))
       document.body.appendChild(input)
       input.click()
     })

@@ -4,6 +4,7 @@ import { createPageContext } from './lifecycle'
 import { overrideSettings } from './settings'
 import { get, getNow, memoryBackend, remove, set, setNow, useStoreBackend } from './store'
 import { DEFAULT_TOAST_MS, toast, toastThenGo, useFeedbackUi, type Toast } from './feedback'
+import { fitWithin } from './images'
 
 describe('store', () => {
   it('reads values back with their type, across a new start on the same storage', async () => {
@@ -164,5 +165,17 @@ describe('feedback', () => {
     expect(shown.at(-1)).toBe('hidden')
     expect(go).toHaveBeenCalledOnce()
     vi.useRealTimers()
+  })
+})
+
+describe('picture compression', () => {
+  it.each([
+    [4000, 3000, { width: 1600, height: 1200 }],
+    [3000, 4000, { width: 1200, height: 1600 }],
+    [1600, 900, { width: 1600, height: 900 }],
+    [800, 600, { width: 800, height: 600 }],
+    [10000, 3, { width: 1600, height: 1 }],
+  ])('draws a %i×%i picture at %j', (w, h, size) => {
+    expect(fitWithin(w, h)).toEqual(size)
   })
 })
