@@ -352,6 +352,19 @@ describe('payment', () => {
     expect(await c.get('/alipay/pay_url/', { orderID: c.orderID, price: c.due })).toMatchObject({ msg: '订单无需支付' })
   })
 
+  it('takes no payment for an order past its deadline, even with an order string issued in time', async () => {
+    const c = await unpaid()
+    const { ali_pay_url } = await c.get('/alipay/pay_url/', { orderID: c.orderID, price: c.due })
+    expect(JSON.parse(new URLSearchParams(ali_pay_url).get('biz_content')!).time_expire).toMatch(/^\d{4}-\d{2}-\d{2} /)
+    c.tick(30 * 60_000 + 1000)
+    expect(await pay(c, ali_pay_url)).toMatchObject({ resultStatus: '4000', memo: '交易已超时关闭' })
+    expect(c.app.db.prepare('SELECT count(*) FROM sandbox_trades').pluck().get()).toBe(0)
+    expect(await c.get('/alipay/pay_url/', { orderID: c.orderID, price: c.due })).toMatchObject({
+      msg: '订单已超时取消',
+    })
+    expect(status(c, c.orderID)).toBe(9)
+  })
+
   it.each([
     ['a changed amount', (s: string) => s.replace(/total_amount%22%3A%22[\d.]+/, 'total_amount%22%3A%220.01')],
     ['a forged signature', (s: string) => s.replace(/sign=[^&]+$/, 'sign=AAAA')],

@@ -15,6 +15,7 @@ import {
   type PayKeys,
 } from '../services/paySandbox.js'
 import { parseCents, yuanText } from '../services/checkout.js'
+import { cancelOverdue, UNPAID_TTL_MS } from '../services/orderCare.js'
 
 export const NOTIFY_PATH = '/alipay/notify/'
 export const SANDBOX_PATH = '/paysandbox/pay'
@@ -66,7 +67,10 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const orderId = /^\d{1,12}$/.test(request.query.orderID ?? '') ? Number(request.query.orderID) : -1
+      // an order past its deadline is closed now rather than at the next sweep
+      cancelOverdue(app.repos, app.clock())
       const order = app.repos.orders.ofUser(request.session!.userId, orderId) ?? refuse('订单不存在')
+      if (order.status === ORDER_STATUS.CANCELLED) refuse('订单已超时取消')
       if (order.status !== ORDER_STATUS.UNPAID) refuse('订单无需支付')
       if (parseCents(request.query.price ?? '') !== order.dueCents) refuse('支付金额有误')
       const payment = app.repos.orders.paymentFor(order)
@@ -77,6 +81,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
         body: `订单 ${order.code}`,
         notifyUrl: baseUrlOf(request) + NOTIFY_PATH,
         now: app.clock(),
+        expiresAt: order.createdAt + UNPAID_TTL_MS,
       })
       return ok(null, '成功', { ali_pay_url })
     },

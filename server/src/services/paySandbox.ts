@@ -96,6 +96,14 @@ export function platformTime(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
+/** Reads a time written by platformTime back as milliseconds; undefined when it is not one. */
+export function parsePlatformTime(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  if (!m) return undefined
+  const t = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime()
+  return Number.isNaN(t) ? undefined : t
+}
+
 /** Parameters with their values URL-encoded, sorted, `sign` last. */
 function encode(params: Params): string {
   const { sign, ...rest } = params
@@ -114,6 +122,8 @@ export interface AppPayOrder {
   body: string
   notifyUrl: string
   now: number
+  /** The last moment the trade may be paid (the order's own deadline). */
+  expiresAt?: number
 }
 
 /** The signed order string that the client hands to the payment app unchanged. */
@@ -133,7 +143,8 @@ export function appPayOrderString(keys: PayKeys, o: AppPayOrder): string {
       subject: o.subject,
       body: o.body,
       product_code: 'QUICK_MSECURITY_PAY',
-      timeout_express: '30m',
+      // the platform closes the trade at the order's deadline, so a late payment cannot be taken
+      ...(o.expiresAt === undefined ? { timeout_express: '30m' } : { time_expire: platformTime(o.expiresAt) }),
     }),
   }
   params.sign = rsa2Sign(signContent(params), keys.appPrivateKey)
@@ -202,10 +213,13 @@ export async function settle(
   const cents = typeof biz.total_amount === 'string' ? amountCents(biz.total_amount) : undefined
   if (!outTradeNo || outTradeNo.length > 64 || !cents) return refused('交易金额有误')
   if (!/^https?:\/\//.test(params.notify_url ?? '')) return refused('通知地址有误')
+  const expiry = typeof biz.time_expire === 'string' ? parsePlatformTime(biz.time_expire) : undefined
+  if (typeof biz.time_expire === 'string' && expiry === undefined) return refused('业务参数有误')
 
   let trade = books.find(keys.appId, outTradeNo)
   if (trade && trade.amountCents !== cents) return refused('交易信息不一致')
   if (trade && trade.notifiedAt !== null) return { resultStatus: '9000', memo: '支付成功', tradeNo: trade.tradeNo }
+  if (expiry !== undefined && now > expiry) return refused('交易已超时关闭')
   if (!trade) {
     const d = new Date(now)
     const serial = () => String(randomInt(1e9)).padStart(9, '0')
