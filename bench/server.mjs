@@ -111,6 +111,22 @@ try {
   const searches = ['机', '耳机', '米', '有机大米', '头戴式耳机', '赣南脐橙 礼盒', '不存在的商品名'].map((search) =>
     post('/accurate_search', { search }),
   )
+  // words never asked before: each answer is looked up in the database, not the reply cache
+  const vocabulary = [
+    ...'机耳米油茶橙果装包盒鞋衣灯笔书车椅锅刀杯壶表线板屏袋箱裤裙帽球垫架柜床枕被毯纸巾霜乳液皂蜜糖酱醋面粉',
+  ]
+  let n = 0
+  const fresh = [
+    {
+      ...post('/accurate_search', { search: '' }),
+      setupRequest: (req) => {
+        n++
+        const word =
+          vocabulary[n % vocabulary.length] + vocabulary[Math.floor(n / vocabulary.length) % vocabulary.length]
+        return { ...req, body: form({ search: n % 3 ? word : word[0] + ' ' + word[1] }) }
+      },
+    },
+  ]
   // first windows, later ones, a zone, and the end of a long listing
   const windows = [
     ['', 0, 19],
@@ -126,13 +142,16 @@ try {
     { name: 'POST /home_recommended page=2', url: `http://127.0.0.1:${shopPort}/home_recommended`, body: 'page=2' },
     { name: 'POST /banner_info', url: `http://127.0.0.1:${shopPort}/banner_info`, body: '' },
     {
-      name: `POST /accurate_search (${CATALOGUE / 1000}k)`,
+      name: `POST /accurate_search ${CATALOGUE / 1000}k`,
       url: `http://127.0.0.1:${bigPort}`,
       requests: searches,
       maxP99: MAX_P99_MS,
     },
+    // not held to the p99: every answer here is a fresh database search, which a shop's
+    // repeated searches rarely are
+    { name: `  the same, new words each time`, url: `http://127.0.0.1:${bigPort}`, requests: fresh },
     {
-      name: `POST /category_of_goods (${CATALOGUE / 1000}k)`,
+      name: `POST /category_of_goods ${CATALOGUE / 1000}k`,
       url: `http://127.0.0.1:${bigPort}`,
       requests: windows,
       maxP99: MAX_P99_MS,

@@ -109,6 +109,7 @@ describe('key exchange', () => {
     const res = await app.inject({ method: 'GET', url: '/generate_rsa_key/?uuid=3b241101-e2bb-4255-8caf-4136c566a962' })
     const body = res.json()
     expect(body).toMatchObject({ code: 200, data: null })
+    expect(res.headers['cache-control']).toBe('no-store')
     expect(body.public_key).toMatch(
       /^-----BEGIN PUBLIC KEY-----\n(?:[A-Za-z0-9+/=]{1,64}\n)+-----END PUBLIC KEY-----\n$/,
     )
@@ -124,10 +125,14 @@ describe('key exchange', () => {
 })
 
 describe('password login', () => {
-  it('opens a session for the demo account', async () => {
+  it('opens a session for the demo account, in a reply no cache keeps', async () => {
     const { app } = await open()
-    const reply = await login(app, { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 })
+    const uuid = newUuid()
+    const data = seal(await exchange(app, uuid), { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 })
+    const res = await app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid: uuid } })
+    const reply = res.json()
     expect(reply).toMatchObject({ code: 200, msg: '登录成功', data: { user_name: '体验用户' } })
+    expect(res.headers['cache-control']).toBe('no-store')
     expect(app.repos.sessions.lookup(reply.session_id)).toMatchObject({ userId: expect.any(Number) })
   })
 

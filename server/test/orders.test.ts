@@ -177,6 +177,11 @@ describe('order lists', () => {
     ).toEqual([a.id])
     expect((await call('/order_es_search/', { search: part }, 'other')).data).toEqual([])
     expect((await call('/order_es_search/', { search: '%' })).data).toEqual([])
+    // a pasted text longer than any order number finds nothing rather than being refused
+    expect(await call('/order_es_search/', { search: `${a.code} ${'x'.repeat(80)}` })).toMatchObject({
+      code: 200,
+      data: [],
+    })
   })
 
   it.each([

@@ -178,7 +178,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => ok(null, MSG.OK, { public_key: await app.keyRing.bind(request.query.uuid) }),
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store')
+      return ok(null, MSG.OK, { public_key: await app.keyRing.bind(request.query.uuid) })
+    },
   )
 
   app.get<{ Querystring: { data: string; userUuid: string } }>(
@@ -188,7 +191,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         querystring: { type: 'object', required: ['data', 'userUuid'], properties: protectedFields },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // a GET that answers with a session: no copy of it in any HTTP cache
+      reply.header('Cache-Control', 'no-store')
       const { data, userUuid } = request.query
       const payload = openPayload(app, userUuid, data)
       const phone = payload ? text(payload, 'userPhone') : ''

@@ -26,6 +26,8 @@ const body = <P extends Record<string, object>>(properties: P) =>
 const COMMENT_BODY_LIMIT = Math.ceil(MAX_COMMENT_PICTURES * MAX_PICTURE_BYTES * (4 / 3) * 1.2) + 64 * 1024
 const SWEEP_EVERY_MS = 60_000
 const SEARCH_LIMIT = 50
+// whatever lands in the search box (a pasted text, say) is searched, not refused: it just finds nothing
+const SEARCH_CHARS = 1000
 
 export const ordersRoutes: FastifyPluginAsync = async (app) => {
   const { repos } = app
@@ -49,7 +51,7 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { orderStatus: number; search: string } }>(
     '/order_search/',
     {
-      schema: { body: body({ orderStatus: { type: 'integer', default: 0 }, search: text(64) }) },
+      schema: { body: body({ orderStatus: { type: 'integer', default: 0 }, search: text(SEARCH_CHARS) }) },
       preHandler: requireSession,
     },
     async (request) => {
@@ -65,7 +67,7 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { search: string } }>(
     '/order_es_search/',
-    { schema: { body: body({ search: text(64) }) }, preHandler: requireSession },
+    { schema: { body: body({ search: text(SEARCH_CHARS) }) }, preHandler: requireSession },
     async (request) => {
       sweep()
       const search = request.body.search.trim()

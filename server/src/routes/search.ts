@@ -1,8 +1,9 @@
 // Search by product name: suggestions while the user types, results for a searched word. Both
 // are open to visitors (the search screen needs no login) and answer any text with a list.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { baseUrlOf } from '../http/baseUrl.js'
 import { ok } from '../http/envelope.js'
+import { ReplyCache } from '../http/replyCache.js'
 import { yuan } from '../money.js'
 import { productSearchRepo, searchWords } from '../db/repos/productSearch.js'
 import { productPictureUrls } from './catalog.js'
@@ -36,32 +37,42 @@ export function suggestion(name: string, words: string[]): ElementNode & { htmlS
 }
 
 const searchBody = { type: 'object', properties: { search: { type: 'string', default: '' } } } as const
+const sendJson = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text)
 
 export const searchRoutes: FastifyPluginAsync = async (app) => {
   const search = productSearchRepo(app.db)
+  // the catalogue does not change while the server runs, so a word's answer can be kept
+  const cache = new ReplyCache()
 
-  app.post<{ Body: { search: string } }>('/fuzzy_search', { schema: { body: searchBody } }, async (request) => {
+  app.post<{ Body: { search: string } }>('/fuzzy_search', { schema: { body: searchBody } }, (request, reply) => {
     const words = searchWords(request.body.search)
-    const names: string[] = []
-    for (const p of search.find(words, RESULTS_MAX)) {
-      if (!names.includes(p.name)) names.push(p.name)
-      if (names.length === SUGGESTIONS_MAX) break
-    }
-    return ok(names.map((n) => suggestion(n, words)))
+    const text = cache.get(`fuzzy ${words.join(' ')}`, () => {
+      const names: string[] = []
+      for (const p of search.find(words, RESULTS_MAX)) {
+        if (!names.includes(p.name)) names.push(p.name)
+        if (names.length === SUGGESTIONS_MAX) break
+      }
+      return ok(names.map((n) => suggestion(n, words)))
+    })
+    return sendJson(reply, text)
   })
 
-  app.post<{ Body: { search: string } }>('/accurate_search', { schema: { body: searchBody } }, async (request) => {
+  app.post<{ Body: { search: string } }>('/accurate_search', { schema: { body: searchBody } }, (request, reply) => {
     const base = baseUrlOf(request)
-    return ok(
-      search.find(searchWords(request.body.search), RESULTS_MAX).map((p) => ({
-        ProductID: p.id,
-        ProductName: p.name,
-        ProductPicUrl: productPictureUrls(base, p.id, p.pictureCount),
-        OriPrice: yuan(p.oriPrice),
-        SalePrice: yuan(p.salePrice),
-        slogan: p.slogan,
-        goods_id: p.id,
-      })),
+    const words = searchWords(request.body.search)
+    const text = cache.get(`accurate ${base} ${words.join(' ')}`, () =>
+      ok(
+        search.find(words, RESULTS_MAX).map((p) => ({
+          ProductID: p.id,
+          ProductName: p.name,
+          ProductPicUrl: productPictureUrls(base, p.id, p.pictureCount),
+          OriPrice: yuan(p.oriPrice),
+          SalePrice: yuan(p.salePrice),
+          slogan: p.slogan,
+          goods_id: p.id,
+        })),
+      ),
     )
+    return sendJson(reply, text)
   })
 }

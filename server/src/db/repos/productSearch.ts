@@ -17,7 +17,7 @@ export interface FoundRow {
 export const SEARCH_TEXT_MAX = 64
 export const SEARCH_WORDS_MAX = 5
 /** Matches looked at per search, in id order, before the best sellers among them are taken. */
-const CANDIDATES = 500
+const CANDIDATES = 100
 
 /** The words of a search text: full-width forms folded, lower case, at most five, no repeats. */
 export function searchWords(text: string): string[] {
@@ -53,8 +53,7 @@ export function productSearchRepo(db: Db) {
                   WHERE ${[driver.where, ...others].join(' AND ')}
                   ORDER BY ${driver.id} LIMIT ${CANDIDATES}) hit
            JOIN products p ON p.id = hit.id
-           JOIN categories c ON c.id = p.category_id
-          WHERE p.on_sale = 1 AND c.kind <> 'recharge'
+          WHERE p.on_sale = 1 AND p.category_id NOT IN (SELECT id FROM categories WHERE kind = 'recharge')
           ORDER BY p.sales DESC, p.id
           LIMIT @limit`,
       )

@@ -160,8 +160,13 @@ describe('SMS code login', () => {
     await tick(app)
     await press(app, '登录')
     const [exchange, login] = own(app).slice(2)
-    expect(exchange.fields).toEqual({ uuid: send.fields.userUuid })
-    expect(login.fields.userUuid).toBe(send.fields.userUuid)
+    expect(exchange).toEqual({
+      path: '/generate_rsa_key/',
+      method: 'GET',
+      type: 'form',
+      fields: { uuid: send.fields.userUuid },
+    })
+    expect(login).toMatchObject({ path: '/user_login/', method: 'GET', fields: { userUuid: send.fields.userUuid } })
     expect(decrypt(login.fields.data)).toBe(
       '{"userPhone":"13800138000","userPassword":"","userAccount":"","verCode":"123456","whichLogin":1}',
     )

@@ -151,8 +151,17 @@ describe('password change', () => {
     expect(statusOf(app, '请输入手机号')).toBe('success')
     await leave(app, PASS_HINT, 'newPass1')
     await leave(app, '请重复输入密码', 'newPass1')
+    await app.type('请输入验证码', '112233')
     await app.tap('密码重置')
     expect(own(app).every((c) => !('sessionID' in c.fields))).toBe(true)
+    const [send, exchange, reset] = own(app).slice(1)
+    expect(exchange).toMatchObject({ path: '/generate_rsa_key/', method: 'GET', type: 'form' })
+    expect(reset).toMatchObject({
+      path: '/forget_password/',
+      method: 'POST',
+      fields: { userUuid: send.fields.userUuid },
+    })
+    expect(decrypt(reset.fields.data)).toBe('{"userPhone":"13800138000","userPassword":"newPass1","verCode":"112233"}')
     await app.tap('确定')
     expect(app.stack).toEqual(['pages/Profile/index/profile'])
     expect(app.store.sessionID).toBe('s1')

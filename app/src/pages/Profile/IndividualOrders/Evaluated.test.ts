@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { deferred, openApp, type TestApp } from '../../../../test/harness'
+import { deferred, openApp, sequence, type TestApp } from '../../../../test/harness'
 import { ok, order } from './fixtures'
 
 // the screens are lazy chunks: load them once so that the first test does not wait on the transform
@@ -192,6 +192,21 @@ describe('order list', () => {
     await app.settle()
     expect(app.toasts.map((t) => t.text)).toEqual(['成功添加购物车', '添加购物车失败', '成功添加购物车'])
     expect(app.toasts[1]).toEqual({ text: '添加购物车失败', icon: 'success', duration: 2000 })
+  })
+
+  it('leaves the list and the panel as they were when a reply brings no list, and shows no toast for it', async () => {
+    const refused = { code: 500, msg: '服务繁忙', data: null }
+    const app = await openList(undefined, {
+      '/order_search/': sequence(ok(everyState), refused),
+      '/logistics_information/': sequence(ok([{ excompany: '顺丰速运', 物流单号: 'SF1', name: '' }]), refused),
+    })
+    await app.tap('已取消')
+    expect(selectedTab()).toBe('已取消')
+    expect(codes()).toHaveLength(7)
+    await app.tap('查看物流')
+    await app.tap('查看物流')
+    expect(app.text()).toContain('物流信息 顺丰速运 SF1')
+    expect(app.toasts).toEqual([])
   })
 
   it('opens the order search from its box', async () => {

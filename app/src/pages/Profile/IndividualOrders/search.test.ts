@@ -102,6 +102,22 @@ describe('order search', () => {
     expect('OldKeys' in app.store).toBe(false)
   })
 
+  it('shares one history with the product search, and clearing it here clears it there', async () => {
+    const app = await openSearch({ OldKeys: '["面包"]' }, { '/fuzzy_search': ok([]) })
+    await typeIn(app, 'LV1')
+    await pressSearch(app)
+    await app.push('/pages/Home/search/search')
+    const chips = () => [...document.querySelectorAll('.page--front .chip')].map((c) => c.textContent?.trim())
+    expect(chips()).toEqual(['LV1', '面包'])
+    await app.back()
+    await typeIn(app, '')
+    await app.tap('删除历史记录')
+    await app.tap('确定')
+    await app.push('/pages/Home/search/search')
+    expect(chips()).toEqual([])
+    expect(app.has('暂无搜索记录')).toBe(true)
+  })
+
   it('treats a broken history as none and moves a repeated word to the front', async () => {
     const app = await openSearch({ OldKeys: '{oops' })
     expect(app.has('暂无搜索记录')).toBe(true)

@@ -228,6 +228,31 @@ describe('address editor', () => {
     expect(app.text()).toContain('北京市-市辖区-西城区-德胜街道 >')
   })
 
+  it('waits for the new lists when confirmed mid-chain, never mixing a province with the old cities', async () => {
+    const slow: Deferred = deferred()
+    const app = await openEditor(
+      { add: 'add' },
+      { '/pull_site/': (f: Record<string, string>) => (f.RegionID === '2' ? slow : pullSite(f)) },
+    )
+    await openPicker(app)
+    await app.tap('河北省')
+    await app.tap('确定')
+    expect(app.text()).toContain('请选择区域 >')
+    slow.resolve(pullSite({ RegionID: '2' }))
+    await app.settle()
+    expect(app.text()).toContain('河北省-石家庄市-桥西区 >')
+  })
+
+  it('opens at its default positions when editing, and keeps the stored region unless a new one is confirmed', async () => {
+    const app = await openEditor({ address: stored })
+    await openPicker(app)
+    await app.back()
+    expect(app.text()).toContain('河北省-石家庄市-长安区 >')
+    await openPicker(app)
+    await app.tap('确定')
+    expect(app.text()).toContain('北京市-市辖区-西城区-德胜街道 >')
+  })
+
   it('closes only the picker on back while it is open', async () => {
     const app = await openEditor({ add: 'add' })
     await openPicker(app)

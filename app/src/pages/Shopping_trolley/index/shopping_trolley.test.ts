@@ -124,6 +124,17 @@ describe('cart', () => {
     expect(app.text()).toContain('合计: ￥0.00')
   })
 
+  it('still asks with nothing selected, and confirming sends an empty list', async () => {
+    const app = await openCart({
+      '/shopping_cart/': (f: Record<string, string>) =>
+        f.isDelete ? { code: 200, msg: '请选择要删除的商品', data: [line(1, 1)] } : cart(line(1, 1)),
+    })
+    await app.tap('删除')
+    await app.tap('确定')
+    expect(cartCalls(app)[1]).toEqual({ ...session, isDelete: 'true', productID: '' })
+    expect(app.toasts.at(-1)).toEqual({ text: '请选择要删除的商品', icon: 'success', duration: 2000 })
+  })
+
   it.each([
     ['lines on both sides of 600', [600, 601], false],
     ['all lines up to 600', [599, 600], true],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openApp, type TestApp } from '../../../../test/harness'
+import { deferred, openApp, type TestApp } from '../../../../test/harness'
 import { allPoints, pointsMax, typedPoints } from './orders'
 
 const ORDERS = '/pages/Shopping_trolley/order/orders'
@@ -199,6 +199,31 @@ describe('order confirmation', () => {
     expect(app.toasts.at(-1)?.text).toBe('商品金额未满100元，已取消优惠券')
     await press(app, '提交订单')
     expect(submitted(app)[0]).toMatchObject({ tolPrice: '60.00', usedCoupon: '0' })
+  })
+
+  it('does not hand back a coupon whose term has not begun, and says from when it can be used', async () => {
+    const later = { ...coupons[0], id: 3, couponid: 503, couponname: '周年庆7折券', discount: 0.7 }
+    const app = await openOrder([product(1, 60, { quantity: 1 })], {
+      replies: {
+        '/get_user_coupon/': { code: 200, data: [{ ...later, usestartime: '2998-01-02 08:00:00' }] },
+      },
+    })
+    await app.tap('可用优惠券（2)')
+    await app.tap('去使用 周年庆7折券')
+    expect(app.toasts.at(-1)).toEqual({ text: '未到使用时间，2998-1-2 8:0:0起可用', icon: 'none', duration: 2000 })
+    expect(footer(app)).toContain('合计:￥60.00')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ usedCoupon: '0', tolPrice: '60.00' })
+  })
+
+  it('shows nothing in the address block until the book answers', async () => {
+    const book = deferred()
+    const app = await openOrder([product(1, 5)], { replies: { '/get_user_address/': book } })
+    expect(app.has('暂无收货地址，请先添加~')).toBe(false)
+    expect(app.has('更换地址')).toBe(false)
+    book.resolve({ code: 200, msg: '成功', data: [home] })
+    await app.settle()
+    expect(app.text()).toContain('张三 13800138000')
   })
 
   it('refuses to submit without an address and sends nothing', async () => {
