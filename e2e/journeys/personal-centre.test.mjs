@@ -43,6 +43,8 @@ async function rename(page, info, name) {
 
 test('a user changes avatar and nickname, sees them on the profile, and logs out', () =>
   journey('personal-centre', browser, async (page, problems) => {
+    const refusedCalls = []
+    page.on('response', (r) => r.status() === 401 && refusedCalls.push(new URL(r.url()).pathname))
     await page.goto(BASE_URL)
     await front(page).getByText('商品展示').waitFor()
     let profile = await openProfile(page)
@@ -104,7 +106,12 @@ test('a user changes avatar and nickname, sees them on the profile, and logs out
     await profile.getByText('点击头像登录').waitFor()
     await profile.getByText('收藏').click()
     await page.getByText('您还没有登录，是否去登录').waitFor()
-    // the profile asks for the user record on every show, and a stranger's is refused with 401
+    // the profile asks for the user record on every show, and a stranger's is refused with 401;
+    // no other call may be refused
+    assert.deepEqual(
+      refusedCalls.filter((path) => path !== '/my_info/'),
+      [],
+    )
     const refusedRecord = /Failed to load resource: the server responded with a status of 401/
     assert.deepEqual(
       problems.filter((p) => !refusedRecord.test(p)),

@@ -31,7 +31,8 @@ describe('requireSession', () => {
   ])('refuses %s with 请先登录', async (_name, fields) => {
     const { app } = await loggedIn()
     const res = await postForm(app, '/probe/whoami/', fields)
-    expect(res.statusCode).toBe(401)
+    // the envelope says it; the HTTP status stays 200 so browsers log no failed load
+    expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual(refused)
   })
 

@@ -48,7 +48,9 @@ export class ApiError extends Error {
     super(msg)
     this.name = 'ApiError'
     this.code = code
-    this.status = options.status ?? (code >= 400 && code < 600 ? code : 200)
+    // A refusal the user is meant to read travels as a normal reply: the client reads the
+    // envelope only, and a 4xx would make every browser log a failed load for a logged-out visit.
+    this.status = options.status ?? 200
     this.data = options.data ?? null
   }
 }

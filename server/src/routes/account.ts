@@ -335,7 +335,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { folder: string; file: string } }>('/uploads/:folder/:file', (request, reply: FastifyReply) => {
     const picture = app.pictures.read(`/uploads/${request.params.folder}/${request.params.file}`)
-    if (!picture) throw new ApiError(CODE.NOT_FOUND, MSG.PICTURE_NOT_FOUND)
+    if (!picture) throw new ApiError(CODE.NOT_FOUND, MSG.PICTURE_NOT_FOUND, { status: 404 })
     return reply
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')

@@ -16,7 +16,7 @@ function sendSvg(reply: FastifyReply, svg: string) {
     .send(svg)
 }
 
-const noPicture = () => new ApiError(CODE.NOT_FOUND, MSG.PICTURE_NOT_FOUND)
+const noPicture = () => new ApiError(CODE.NOT_FOUND, MSG.PICTURE_NOT_FOUND, { status: 404 })
 
 const parts = (file: string) => file.slice(0, -'.svg'.length).split('-').map(Number)
 

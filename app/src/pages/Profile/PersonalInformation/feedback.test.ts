@@ -85,6 +85,21 @@ describe('feedback screen', () => {
     expect(app.stack).toEqual(['pages/Profile/index/profile'])
   })
 
+  it('leaves the screen below alone when the user went back before the 2000 ms were up', async () => {
+    const SETUP = 'pages/Profile/PersonalInformation/setup'
+    const app = await openApp({
+      store: { sessionID: 's1' },
+      replies: { '/feedback/': { code: 200, errno: 0, msg: '成功', data: '感谢您的反馈' } },
+      at: `/${SETUP}`,
+    })
+    await app.push(AT)
+    await fillIn(app, { type: '其他', content: '好', mobile: '13912345678' })
+    await app.tap('提交')
+    await app.back()
+    await app.advance(2000)
+    expect(app.stack).toEqual([HOME, SETUP])
+  })
+
   it('shows the text of a refusal and stays', async () => {
     const app = await openApp({
       at: AT,
