@@ -89,7 +89,7 @@ describe('/category_of_goods', () => {
 
 describe('goods detail calls', () => {
   it('answers a product and its pictures for a session, and records one footprint per look', async () => {
-    const { call, login } = await setup()
+    const { app, call, login } = await setup()
     const me = login('13800000001')
     expect(await call('/get_product_info/', { productID: 5 })).toMatchObject({ code: 401, msg: '请先登录' })
     const info = await call('/get_product_info/', { productID: 5 }, me.session)
@@ -100,6 +100,8 @@ describe('goods detail calls', () => {
     const pictures = await call('/get_product_detail/', { sku: p.Sku }, me.session)
     expect(pictures.data.img_list).toEqual(p.ProductPicUrl.split(','))
     expect(pictures.data.detail_img_list[0]).toMatch(/\/img\/detail\/5-1\.svg$/)
+    // the look is one footprint; the pictures it asked for afterwards add none
+    expect(app.db.prepare('SELECT count(*) FROM footprints').pluck().get()).toBe(1)
 
     for (const id of [9, 2, 9]) await call('/get_product_info/', { productID: id }, me.session)
     expect((await call('/get_user_history/', {}, me.session)).data).toEqual([5, 2, 9])
