@@ -199,4 +199,28 @@ describe('goods detail', () => {
     expect(callsTo(app, '/my_info/')).toHaveLength(2)
     expect(app.text()).toContain('换了')
   })
+
+  it('keeps the product of the latest show when the earlier one answers late', async () => {
+    const slow = deferred()
+    const app = await open({
+      '/get_product_info/': (f: Record<string, string>) =>
+        f.productID === '42'
+          ? slow
+          : { code: 200, data: [{ ...product, ProductID: 43, ProductName: '新的', Sku: 'S43' }] },
+      '/get_user_favorites/': favourites({ ProductID: 42, FavoritesID: 1 }),
+    })
+    await app.tap('客服')
+    const { setNow } = await import('../../../platform/store')
+    setNow('Goods', 43)
+    await app.back()
+    expect(app.text()).toContain('新的')
+    slow.resolve({ code: 200, data: [product] })
+    await app.settle()
+    expect(app.text()).toContain('新的')
+    expect(app.has('有机燕麦片 1kg')).toBe(false)
+    expect(callsTo(app, '/get_product_detail/').map((c) => c.fields.sku)).toEqual(['S43'])
+    expect(app.has('已收藏')).toBe(false)
+    await app.tap('立即购买')
+    expect(app.store.buylist).toEqual([{ ...product, ProductID: 43, ProductName: '新的', Sku: 'S43' }])
+  })
 })
