@@ -119,10 +119,15 @@ export function useRequest(): typeof request {
   return (path, fields, opts) => request(path, fields, { page, ...opts })
 }
 
+/** The stored session identifier; '' when there is none or it is not text. */
+export function storedSession(): string {
+  const session = getNow<unknown>('sessionID')
+  return typeof session === 'string' ? session : ''
+}
+
 /** The fields of a call made for the logged-in user. */
 export function withSession(fields: Fields = {}): Fields {
-  const session = getNow<unknown>('sessionID')
-  return { ...fields, sessionID: typeof session === 'string' ? session : '', isLogin: true }
+  return { ...fields, sessionID: storedSession(), isLogin: true }
 }
 
 /** `data` when it is a list: its record elements, else undefined. */

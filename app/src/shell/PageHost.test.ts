@@ -3,7 +3,7 @@ import { openApp } from '../../test/harness'
 
 // happy-dom lays nothing out: give the home screen's scroll container a geometry by hand
 function scroller(app: Awaited<ReturnType<typeof openApp>>) {
-  const el = app.wrapper.element.querySelector<HTMLElement>('.page--front .page__body')!
+  const el = (app.wrapper.element as HTMLElement).querySelector('.page--front .page__body') as HTMLElement
   let height = 2000
   Object.defineProperty(el, 'clientHeight', { get: () => 600 })
   Object.defineProperty(el, 'scrollHeight', { get: () => height })

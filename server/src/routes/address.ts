@@ -6,10 +6,10 @@ import { requireSession, sessionFields } from '../http/session.js'
 import type { AddressFields, AddressRow } from '../db/repos/addresses.js'
 import type { RegionsRepo } from '../db/repos/regions.js'
 import { ensureRegions } from '../services/regions.js'
+import { PHONE_PATTERN } from './account.js'
 
 export const NO_ADDRESS = '地址为空'
 export const MAX_ADDRESSES = 20
-const PHONE = /^1[3456789]\d{9}$/
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 const addressBody = {
@@ -45,7 +45,7 @@ export function addressFields(b: AddressBody, regions: RegionsRepo): AddressFiel
   const consignee = (b.Consignee ?? '').trim()
   if (!consignee || consignee.length > 20) refuse('请输入收件人姓名')
   const mobile = (b.Mobile ?? '').trim()
-  if (!PHONE.test(mobile)) refuse('请输入收件人正确电话号码')
+  if (!PHONE_PATTERN.test(mobile)) refuse('请输入收件人正确电话号码')
   const detail = (b.addressDetail ?? '').trim()
   if (!detail || detail.length > 100) refuse('请输入收件人详细地址')
 

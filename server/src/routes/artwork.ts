@@ -1,6 +1,7 @@
 // The catalogue's pictures, drawn on request. They never change for a product, so browsers may
 // keep them for a year.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { PictureSubject } from '../db/repos/catalog.js'
 import { ApiError, CODE, MSG } from '../http/envelope.js'
 import { bannerPicture, detailPicture, productPicture } from '../services/artwork.js'
 
@@ -23,27 +24,23 @@ const parts = (file: string) => file.slice(0, -'.svg'.length).split('-').map(Num
 export const artworkRoutes: FastifyPluginAsync = async (app) => {
   const { catalog } = app.repos
 
-  app.get<{ Params: { file: string } }>(
-    '/img/product/:file',
-    { schema: { params: { type: 'object', properties: { file: numbered }, required: ['file'] } } },
-    (request, reply) => {
-      const [id, n] = parts(request.params.file)
-      const subject = catalog.pictureSubject(id)
-      if (!subject || n < 1 || n > subject.pictureCount) throw noPicture()
-      return sendSvg(reply, productPicture(subject, n))
-    },
-  )
-
-  app.get<{ Params: { file: string } }>(
-    '/img/detail/:file',
-    { schema: { params: { type: 'object', properties: { file: numbered }, required: ['file'] } } },
-    (request, reply) => {
-      const [id, n] = parts(request.params.file)
-      const subject = catalog.pictureSubject(id)
-      if (!subject || n < 1 || n > subject.detailCount) throw noPicture()
-      return sendSvg(reply, detailPicture(subject, n))
-    },
-  )
+  // "<product id>-<n>.svg": the product's n-th picture, counted from 1 up to the number it has
+  const numberedPictures = [
+    { path: '/img/product/:file', count: (s: PictureSubject) => s.pictureCount, draw: productPicture },
+    { path: '/img/detail/:file', count: (s: PictureSubject) => s.detailCount, draw: detailPicture },
+  ]
+  for (const { path, count, draw } of numberedPictures) {
+    app.get<{ Params: { file: string } }>(
+      path,
+      { schema: { params: { type: 'object', properties: { file: numbered }, required: ['file'] } } },
+      (request, reply) => {
+        const [id, n] = parts(request.params.file)
+        const subject = catalog.pictureSubject(id)
+        if (!subject || n < 1 || n > count(subject)) throw noPicture()
+        return sendSvg(reply, draw(subject, n))
+      },
+    )
+  }
 
   app.get<{ Params: { file: string } }>(
     '/img/banner/:file',

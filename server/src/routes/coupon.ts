@@ -1,10 +1,10 @@
 // The user's coupons and which of them suit a product.
 import type { FastifyPluginAsync } from 'fastify'
+import { localDateTime } from '../clock.js'
 import { ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import type { CouponsRepo, HeldCoupon } from '../db/repos/coupons.js'
 import { ensureCheckoutSeed, ensureStarterCoupons } from '../db/seed/checkout.js'
-import { platformTime } from '../services/paySandbox.js'
 
 const amount = (cents: number) => String(cents / 100)
 
@@ -20,8 +20,8 @@ export function couponRecord(c: HeldCoupon, coupons: CouponsRepo) {
     coupontype: c.kind,
     discount: c.kind === 1 ? (c.payPercent ?? 100) / 100 : '',
     full: c.kind === 2 ? `${amount(c.thresholdCents ?? 0)}/${amount(c.reductionCents ?? 0)}` : '',
-    usestartime: platformTime(c.startsAt),
-    useendtime: platformTime(c.endsAt),
+    usestartime: localDateTime(c.startsAt),
+    useendtime: localDateTime(c.endsAt),
   }
 }
 

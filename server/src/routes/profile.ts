@@ -1,6 +1,7 @@
 // The personal centre: the points detail, the avatar and nickname, logging out and closing the
 // account. Every call here needs a live session.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { localDateTime } from '../clock.js'
 import { ApiError, CODE, ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { picturesRepo } from '../db/repos/pictures.js'
@@ -14,17 +15,6 @@ export const TEXT = {
   NOTHING_TO_CHANGE: '请选择头像或输入昵称',
   CLOSED: '账号已注销',
 } as const
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** A moment in the server's local time, as the points detail shows it: 2024-05-21 08:05:00. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
-}
 
 const withSession = { type: 'object', properties: { ...sessionFields } } as const
 

@@ -45,14 +45,3 @@ export function waybillNumber(courier: Courier, digits: () => number): string {
   for (let i = 0; i < 12; i++) n += String(digits() % 10)
   return courier.prefix + n
 }
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** A moment as the courier writes it, in the server's local time: 2024-05-21 18:40:00. */
-export function trackingTime(ms: number): string {
-  const d = new Date(ms)
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
-}

@@ -1,5 +1,6 @@
 // What a user does with an order after placing it: cancel it unpaid, confirm its receipt,
 // evaluate it; and how orders, waybills and comments are written for the client.
+import { localDateTime } from '../clock.js'
 import { ApiError, CODE } from '../http/envelope.js'
 import { yuan } from '../money.js'
 import type { Repos } from '../db/repos/index.js'
@@ -7,7 +8,6 @@ import type { OrderLineRow, OrderRow } from '../db/repos/orders.js'
 import { ORDER_STATUS } from '../db/repos/orders.js'
 import { PICTURE_REFUSAL_MSG, type PictureStore } from './pictures.js'
 import { yuanText } from './checkout.js'
-import { trackingTime } from './logistics.js'
 
 /** An order nobody paid within this time is cancelled, and what it took is given back. */
 export const UNPAID_TTL_MS = 30 * 60_000
@@ -123,7 +123,7 @@ export function waybillsOf(repos: Pick<Repos, 'orders' | 'tracking'>, now: numbe
     tel: w.mobile,
     address: w.address,
     logistics: repos.tracking.steps(w.id, now).map((s) => ({
-      msgTime: trackingTime(s.at),
+      msgTime: localDateTime(s.at),
       operator: s.operator,
       content: s.content,
     })),

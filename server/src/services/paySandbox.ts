@@ -20,6 +20,7 @@ import {
 import type { KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { localDateTime } from '../clock.js'
 
 export interface PayKeys {
   appId: string
@@ -91,10 +92,8 @@ export function rsa2Verify(content: string, signature: string, key: KeyObject): 
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
-export function platformTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
+/** The platform writes its times in the shop's local format. */
+export const platformTime = localDateTime
 
 /** Reads a time written by platformTime back as milliseconds; undefined when it is not one. */
 export function parsePlatformTime(text: string): number | undefined {

@@ -12,15 +12,7 @@ export interface CommentRow {
   createdAt: number
 }
 
-export interface NewComment {
-  orderId: number
-  productId: number
-  userId: number
-  star: number
-  comment: string
-  pictures: string[]
-  createdAt: number
-}
+export type NewComment = Omit<CommentRow, 'id'>
 
 type StoredRow = Omit<CommentRow, 'pictures'> & { pictures: string }
 

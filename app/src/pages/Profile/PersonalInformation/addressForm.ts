@@ -2,8 +2,6 @@
 // its names and codes, the save checks in their order, and the fields a save sends.
 import type { Address } from './addresses'
 
-export const PHONE = /^1[3456789]\d{9}$/
-
 export interface AddressForm {
   AddressID: number | string
   Consignee: string
