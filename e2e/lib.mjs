@@ -76,3 +76,27 @@ export async function journey(name, browser, fn) {
 
 /** The page in front (covered pages stay in the DOM, hidden). */
 export const front = (page) => page.locator('.page--front')
+
+/** The screen at this path, when it is the one in front. */
+export const screen = (page, path) => page.locator(`.page--front[data-path="${path}"]`)
+
+export const DEMO_PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
+export const DEMO_PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
+
+/** Confirms the open modal (the login guard's offer, say). */
+export async function confirmModal(page) {
+  await page
+    .getByRole('button', { name: '确定' })
+    .or(page.getByRole('button', { name: '确认' }))
+    .click()
+}
+
+/** On the password login screen: the demo account's phone and password, the agreement, "登录". */
+export async function fillLogin(page) {
+  const login = screen(page, 'pages/Login/login/phone')
+  await login.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+  await login.getByPlaceholder('请输入手机号').blur()
+  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await login.getByLabel('同意用户协议及隐私协议').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+}

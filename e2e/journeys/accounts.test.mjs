@@ -5,15 +5,13 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { BASE_URL, journey, launch } from '../lib.mjs'
+import { BASE_URL, journey, launch, screen } from '../lib.mjs'
 
 const DATA_DIR = process.env.E2E_DATA_DIR
 
 let browser
 before(async () => (browser = await launch()))
 after(async () => browser?.close())
-
-const screen = (page, path) => page.locator(`.page--front[data-path="${path}"]`)
 
 /** The code of the newest message to the number in the development SMS outbox. */
 async function smsCode(phone, after = 0) {

@@ -3,17 +3,14 @@
 // results, then the favourites and footprints that list what was done.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { BASE_URL, front, journey, launch } from '../lib.mjs'
+import { BASE_URL, front, journey, launch, screen, fillLogin, confirmModal } from '../lib.mjs'
 
-const DEMO_PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
 const SHOTS = process.env.E2E_SHOTS
 
 let browser
 before(async () => (browser = await launch()))
 after(async () => browser?.close())
 
-const screen = (page, path) => page.locator(`.page--front[data-path="${path}"]`)
 const GOODS = 'pages/Shopping_trolley/goods/goods'
 
 async function logIn(page) {
@@ -21,16 +18,8 @@ async function logIn(page) {
   await front(page).getByText('商品展示').waitFor()
   // a product needs a login: the guard offers it
   await front(page).locator('.product-tile').first().click()
-  await page
-    .getByRole('button', { name: '确定' })
-    .or(page.getByRole('button', { name: '确认' }))
-    .click()
-  const login = screen(page, 'pages/Login/login/phone')
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await login.getByPlaceholder('请输入手机号').blur()
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await login.getByLabel('同意用户协议及隐私协议').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await confirmModal(page)
+  await fillLogin(page)
   await page.getByRole('button', { name: '确定' }).click()
   await screen(page, 'pages/Home/index/index').waitFor()
 }

@@ -5,17 +5,13 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { BASE_URL, journey, launch } from '../lib.mjs'
+import { BASE_URL, journey, launch, screen, DEMO_PHONE, fillLogin, confirmModal } from '../lib.mjs'
 
-const DEMO_PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
 const DATA_DIR = process.env.E2E_DATA_DIR
 
 let browser
 before(async () => (browser = await launch()))
 after(async () => browser?.close())
-
-const screen = (page, path) => page.locator(`.page--front[data-path="${path}"]`)
 
 function database() {
   assert.ok(DATA_DIR, 'E2E_DATA_DIR names the server’s data folder (e2e/run.mjs sets it)')
@@ -49,16 +45,8 @@ async function logIn(page) {
   await home.getByText('商品展示').waitFor()
   await home.locator('.feed__grid > li').first().locator('button, a, [role="button"]').first().click()
   await page.getByText('您还没有登录，是否去登录').waitFor()
-  await page
-    .getByRole('button', { name: '确定' })
-    .or(page.getByRole('button', { name: '确认' }))
-    .click()
-  const login = screen(page, 'pages/Login/login/phone')
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await login.getByPlaceholder('请输入手机号').blur()
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await login.getByLabel('同意用户协议及隐私协议').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await confirmModal(page)
+  await fillLogin(page)
   await page.getByRole('button', { name: '确定' }).click()
   await home.waitFor()
 }

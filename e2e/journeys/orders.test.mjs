@@ -1,10 +1,7 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { deflateSync } from 'node:zlib'
-import { BASE_URL, front, journey, launch } from '../lib.mjs'
-
-const DEMO_PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
+import { BASE_URL, front, journey, launch, screen, fillLogin, confirmModal } from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
@@ -44,8 +41,6 @@ function png(r, g, b, size = 24) {
   ])
 }
 
-const screen = (page, path) => page.locator(`.page--front[data-path="${path}"]`)
-
 async function logIn(page) {
   await page.goto(BASE_URL)
   await front(page).getByText('商品展示').waitFor()
@@ -54,16 +49,8 @@ async function logIn(page) {
   await profile.waitFor()
   // any screen that needs a session offers the login; the shortcut to the orders is one
   await profile.getByText('待收货').click()
-  await page
-    .getByRole('button', { name: '确定' })
-    .or(page.getByRole('button', { name: '确认' }))
-    .click()
-  const login = screen(page, 'pages/Login/login/phone')
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await login.getByPlaceholder('请输入手机号').blur()
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await login.getByLabel('同意用户协议及隐私协议').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await confirmModal(page)
+  await fillLogin(page)
   await page.waitForFunction(() => {
     const v = localStorage.getItem('lumvale:sessionID')
     return v && JSON.parse(v).v

@@ -2,16 +2,12 @@
 // profile, log out, and be asked to log in again for a guarded screen.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { BASE_URL, front, journey, launch } from '../lib.mjs'
-
-const DEMO_PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
+import { BASE_URL, front, journey, launch, screen, DEMO_PHONE, DEMO_PASSWORD } from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
 after(async () => browser?.close())
 
-const screen = (page, path) => page.locator(`.page--front[data-path="${path}"]`)
 const PROFILE = 'pages/Profile/index/profile'
 const INFO = 'pages/Profile/PersonalInformation/info'
 
