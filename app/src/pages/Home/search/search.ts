@@ -1,13 +1,9 @@
 // Suggestions come from the server as markup. They are turned into HTML text and then cleaned
-// by DOMPurify down to a few inline tags, so nothing a suggestion carries can run or restyle
-// the screen.
-import DOMPurify from 'dompurify'
+// down to a few inline tags, so nothing a suggestion carries can run or restyle the screen.
+import { cleanMarkup } from '../../../utils/markup'
 
 export const DEFAULT_KEYWORD = '搜索'
 
-/** The tags a suggestion may keep: text emphasis for the matched part, nothing else. */
-const ALLOWED_TAGS = ['span', 'em', 'strong', 'b', 'i', 'mark', 'br']
-const ALLOWED_ATTR = ['class']
 const MAX_DEPTH = 16
 
 function escapeHtml(text: string): string {
@@ -43,7 +39,7 @@ export function suggestionWord(suggestion: unknown): string {
 
 /** The suggestion as clean markup for the view; its plain word when it draws nothing. */
 export function suggestionMarkup(suggestion: unknown): string {
-  const clean = DOMPurify.sanitize(nodeHtml(suggestion), { ALLOWED_TAGS, ALLOWED_ATTR })
+  const clean = cleanMarkup(nodeHtml(suggestion))
   return clean.trim() !== '' ? clean : escapeHtml(suggestionWord(suggestion))
 }
 
