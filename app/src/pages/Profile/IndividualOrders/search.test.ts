@@ -25,7 +25,7 @@ const pressSearch = async (app: TestApp) => {
 }
 const typeIn = (app: TestApp, text: string) => app.type('搜索', text)
 const searched = (app: TestApp) => app.calls.filter((c) => c.path === '/order_es_search/').map((c) => c.fields.search)
-const history = () => [...document.querySelectorAll('.page--front .history__word')].map((b) => b.textContent?.trim())
+const history = () => [...document.querySelectorAll('.page--front .history .chip')].map((b) => b.textContent?.trim())
 const buttonsOf = (code: string) =>
   [...document.querySelectorAll('.page--front .order-block')]
     .find((b) => b.textContent?.includes(code))
