@@ -13,6 +13,7 @@ export function closeAccount(db: Db, repos: Repos, userId: number): boolean {
     for (const a of repos.addresses.list(userId)) repos.addresses.remove(userId, a.id)
     repos.profile.forgetShopping(userId)
     repos.feedback.anonymise(userId)
+    repos.reminders.forgetUser(userId)
     return true
   })()
 }

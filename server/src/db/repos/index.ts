@@ -9,6 +9,7 @@ import { ordersRepo } from './orders.js'
 import { pointsRepo } from '../points.js'
 import { profileRepo } from './profile.js'
 import { regionsRepo } from './regions.js'
+import { remindersService } from '../../services/reminders.js'
 import { sessionsRepo } from './sessions.js'
 import { trackingRepo } from './tracking.js'
 import { usersRepo } from './users.js'
@@ -30,6 +31,7 @@ export function createRepos(db: Db, clock: Clock) {
     points: pointsRepo(db, clock),
     profile: profileRepo(db, clock),
     regions: regionsRepo(db),
+    reminders: remindersService(db, clock),
     sessions: sessionsRepo(db, clock),
     users: usersRepo(db, clock),
   }

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/database.js'
+import { usersRepo } from '../src/db/repos/users.js'
+import { remindersService } from '../src/services/reminders.js'
+
+function setup() {
+  let now = new Date(2024, 4, 1, 9, 5, 0).getTime()
+  const clock = () => (now += 1000)
+  const db = openDatabase(':memory:')
+  const users = usersRepo(db, clock)
+  const reminders = remindersService(db, clock)
+  const alice = users.create({ phone: '13800138000', nickname: '小绿', passwordHash: 'x', points: 0 })
+  const bob = users.create({ phone: '13800138001', nickname: '小蓝', passwordHash: 'x', points: 0 })
+  return { reminders, alice, bob }
+}
+
+describe('reminders', () => {
+  it("lists a user's own notices newest first, in the record form the client reads", () => {
+    const { reminders, alice, bob } = setup()
+    reminders.remind({ userId: alice, title: '支付成功', content: '订单已支付' })
+    reminders.remind({ userId: bob, title: '别人的', content: 'x' })
+    reminders.remind({ userId: alice, title: '已发货', content: '订单已发货' })
+    const list = reminders.list(alice)
+    expect(list.map((r) => r.Title)).toEqual(['已发货', '支付成功'])
+    expect(list[1]).toMatchObject({ RemindContent: '订单已支付', IsRead: 0, RemindTime: '2024-05-01 09:05:03' })
+  })
+
+  it('lets only the owner mark a notice read or delete it', () => {
+    const { reminders, alice, bob } = setup()
+    const id = reminders.remind({ userId: alice, title: '支付成功', content: '订单已支付' })
+    expect(reminders.update(bob, id, 1, 1)).toBe(false)
+    expect(reminders.list(alice)[0].IsRead).toBe(0)
+    expect(reminders.update(alice, id, 1, 0)).toBe(true)
+    expect(reminders.list(alice)[0].IsRead).toBe(1)
+    expect(reminders.update(alice, id, 1, 1)).toBe(true)
+    expect(reminders.list(alice)).toEqual([])
+  })
+})
