@@ -100,3 +100,51 @@ export async function fillLogin(page) {
   await login.getByLabel('同意用户协议及隐私协议').click()
   await login.getByRole('button', { name: '登录', exact: true }).click()
 }
+
+const cdpSessions = new WeakMap()
+async function cdp(page) {
+  let s = cdpSessions.get(page)
+  if (!s) {
+    s = await page.context().newCDPSession(page)
+    cdpSessions.set(page, s)
+  }
+  return s
+}
+
+const pause = (ms) => new Promise((r) => setTimeout(r, ms))
+
+/** Where a finger would land on the element: its centre, once it is in view. */
+async function centreOf(locator) {
+  await locator.scrollIntoViewIfNeeded()
+  const box = await locator.boundingBox()
+  if (!box) throw new Error(`nothing to touch: ${locator}`)
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/**
+ * Taps as a finger does: touchstart, a hold (120 ms by default, an ordinary tap), touchend,
+ * sent through the DevTools protocol so the page sees real touch events and the click the
+ * browser makes of them.
+ */
+export async function tap(locator, { hold = 120 } = {}) {
+  const page = locator.page()
+  const s = await cdp(page)
+  const { x, y } = await centreOf(locator)
+  await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await pause(hold)
+  await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Drags a finger from the element's centre by (dx, dy) in a few steps over `ms`. */
+export async function swipe(locator, dx, dy = 0, { steps = 8, ms = 200 } = {}) {
+  const page = locator.page()
+  const s = await cdp(page)
+  const { x, y } = await centreOf(locator)
+  await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= steps; i++) {
+    await pause(ms / steps)
+    const p = { x: x + (dx * i) / steps, y: y + (dy * i) / steps }
+    await s.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] })
+  }
+  await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
