@@ -295,7 +295,7 @@ describe('submitting an order', () => {
   it('sells a flash sale of stock 5 to exactly 5 of 50 concurrent buyers', async () => {
     const c = await ready()
     const sale = c.app.repos.orders.seckills().find((s) => s.startsAt <= NOW && s.endsAt > NOW)!
-    c.app.db.prepare('UPDATE seckills SET stock = 5 WHERE id = ?').run(sale.id)
+    c.app.db.prepare('UPDATE seckills SET stock = 5, per_person = 50 WHERE id = ?').run(sale.id)
     const fields = {
       ...c.base,
       productID: String(sale.productId),

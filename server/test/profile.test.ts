@@ -239,7 +239,7 @@ describe('personal centre fields of the user record', () => {
       ...base,
       ...to,
       pointsUsed: 100,
-      userCouponId: Number(held[0]),
+      userCouponId: app.repos.coupons.heldBy(userId, Number(held[0]))!.heldId,
       lines: line,
     })
     const cancelled = app.repos.orders.place({ ...base, ...to, pointsUsed: 200, userCouponId: null, lines: line })

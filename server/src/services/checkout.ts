@@ -7,6 +7,7 @@ import type { Repos } from '../db/repos/index.js'
 import type { CouponRow } from '../db/repos/coupons.js'
 import type { OrderRow } from '../db/repos/orders.js'
 import { ApiError, CODE } from '../http/envelope.js'
+import { refuseOverPersonLimit } from './seckillLimit.js'
 
 export const FREIGHT_CENTS = 0
 const MAX_LINES = 50
@@ -80,6 +81,7 @@ export function submitOrder(db: Db, repos: Repos, userId: number, now: number, s
       if (parseCents(prices[i]) !== unitCents) refuse('商品价格已变动，请重新下单')
       return { productId: product.id, productName: product.name, unitCents, quantity }
     })
+    if (seckill) refuseOverPersonLimit(repos, userId, seckill.id, lines[0].quantity)
     const goodsCents = lines.reduce((t, l) => t + l.unitCents * l.quantity, 0)
 
     const addressId = wholeNumber(s.AddressID, Number.MAX_SAFE_INTEGER)

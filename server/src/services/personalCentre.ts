@@ -6,7 +6,7 @@ import { ensureCheckoutSeed, ensureStarterCoupons } from '../db/seed/checkout.js
 
 export interface PersonalCentreFields {
   points: number
-  /** The user's unspent coupons, each id followed by "," ("" for none). */
+  /** The `couponid` of each of the user's unspent coupons, each followed by "," ("" for none). */
   coupons: string
   /** A JSON text of the user's orders, newest first, each with its `orderStatus`. */
   user_order: string
@@ -22,7 +22,7 @@ export function personalCentreFields(db: Db, repos: Repos, userId: number, now: 
     points: repos.points.balance(userId),
     coupons: repos.coupons
       .unusedOf(userId)
-      .map((c) => `${c.heldId},`)
+      .map((c) => `${c.id},`)
       .join(''),
     user_order: JSON.stringify(
       repos.orders.listOfUser(userId).map((o) => ({ OrderID: o.id, OrderInnerCode: o.code, orderStatus: o.status })),

@@ -80,6 +80,16 @@ export function couponsRepo(db: Db, clock: Clock) {
     .pluck()
   const count = db.prepare('SELECT count(*) FROM coupons').pluck()
   const everHeld = db.prepare('SELECT count(*) FROM user_coupons WHERE user_id = ?').pluck()
+  const starters = db.prepare<[], CouponRow>(`SELECT ${COLUMNS} FROM coupons c WHERE c.starter = 1 ORDER BY c.id`)
+  const vouchers = db.prepare<[number], CouponRow>(
+    `SELECT ${COLUMNS} FROM coupons c WHERE c.offered = 1 AND c.starter = 0 AND c.ends_at > ? ORDER BY c.id`,
+  )
+  const voucherCount = db.prepare('SELECT count(*) FROM coupons WHERE starter = 0').pluck()
+  const voucher = db.prepare<[number], CouponRow & { stock: number | null }>(
+    `SELECT ${COLUMNS}, c.stock FROM coupons c WHERE c.id = ? AND c.offered = 1 AND c.starter = 0`,
+  )
+  const toVoucher = db.prepare('UPDATE coupons SET starter = 0, stock = ? WHERE id = ?')
+  const takeVoucher = db.prepare('UPDATE coupons SET stock = stock - 1 WHERE id = ? AND (stock IS NULL OR stock > 0)')
 
   return {
     create(c: NewCoupon): number {
@@ -118,6 +128,17 @@ export function couponsRepo(db: Db, clock: Clock) {
     count: () => Number(count.get()),
     /** How many coupons the user has ever held, spent ones included. */
     everHeld: (userId: number) => Number(everHeld.get(userId)),
+    /** The coupons every account starts with. */
+    starters: () => starters.all(),
+    /** What the voucher centre offers at `now`: its coupons not yet ended. */
+    vouchers: (now: number) => vouchers.all(now),
+    voucherCount: () => Number(voucherCount.get()),
+    /** A coupon of the voucher centre with the claims it has left (null: no limit). */
+    voucher: (id: number) => voucher.get(id),
+    /** Makes a coupon one that is claimed in the voucher centre, `stock` times at most (null: no limit). */
+    makeVoucher: (id: number, stock: number | null) => void toVoucher.run(stock, id),
+    /** Takes one claim from the coupon's stock; false when none is left. */
+    takeVoucher: (id: number) => takeVoucher.run(id).changes === 1,
   }
 }
 

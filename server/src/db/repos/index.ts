@@ -1,5 +1,6 @@
 import type { Db } from '../database.js'
 import type { Clock } from '../../clock.js'
+import { activitiesRepo } from './activities.js'
 import { addressesRepo } from './addresses.js'
 import { catalogRepo } from './catalog.js'
 import { commentsRepo } from './comments.js'
@@ -8,8 +9,10 @@ import { feedbackRepo } from './feedback.js'
 import { ordersRepo } from './orders.js'
 import { pointsRepo } from '../points.js'
 import { profileRepo } from './profile.js'
+import { rechargesRepo } from './recharges.js'
 import { regionsRepo } from './regions.js'
 import { remindersService } from '../../services/reminders.js'
+import { seckillsRepo } from './seckills.js'
 import { sessionsRepo } from './sessions.js'
 import { trackingRepo } from './tracking.js'
 import { usersRepo } from './users.js'
@@ -21,6 +24,7 @@ export function createRepos(db: Db, clock: Clock) {
   // the courier's waybill is written in the same transaction that pays the order
   orders.onShipped((order) => tracking.ship(order, order.paidAt ?? clock()))
   return {
+    activities: activitiesRepo(db),
     addresses: addressesRepo(db, clock),
     catalog: catalogRepo(db),
     coupons: couponsRepo(db, clock),
@@ -30,8 +34,10 @@ export function createRepos(db: Db, clock: Clock) {
     feedback: feedbackRepo(db, clock),
     points: pointsRepo(db, clock),
     profile: profileRepo(db, clock),
+    recharges: rechargesRepo(db),
     regions: regionsRepo(db),
     reminders: remindersService(db, clock),
+    seckills: seckillsRepo(db),
     sessions: sessionsRepo(db, clock),
     users: usersRepo(db, clock),
   }

@@ -1,6 +1,6 @@
 // The demo shop's coupons and flash sales, written the first time checkout needs them (after
 // the catalogue exists), and the starter coupons every account receives when it first looks
-// at its coupons.
+// at its coupons. The voucher centre's own coupons are seeded in seed/activities.ts.
 import type { Db } from '../database.js'
 import type { Repos } from '../repos/index.js'
 
@@ -73,17 +73,17 @@ export function ensureCheckoutSeed(db: Db, repos: Repos, now: number): void {
 
     const sale = db.prepare(
       `INSERT INTO seckills (product_id, name, description, price_cents, stock, starts_at, ends_at)
-       SELECT id, name || ' 限时秒杀', '每人限购，售完即止', MAX(1, sale_price * ? / 100), ?, ?, ? FROM products WHERE id = ?`,
+       SELECT id, name || ' 限时秒杀', '限时特价，售完即止', MAX(1, sale_price * ? / 100), ?, ?, ? FROM products WHERE id = ?`,
     )
     products.slice(1, 4).forEach((id, i) => sale.run(50 + 10 * i, 20, now - DAY, now + 7 * DAY, id))
     if (products[4] !== undefined) sale.run(60, 20, now + DAY, now + 8 * DAY, products[4])
   })()
 }
 
-/** Every account starts with the shop's coupons; given once, the first time the user's coupons are read. */
+/** Every account starts with the starter coupons; given once, the first time the user's coupons are read. */
 export function ensureStarterCoupons(db: Db, repos: Repos, userId: number): void {
   if (repos.coupons.everHeld(userId) > 0) return
   db.transaction(() => {
-    for (const c of repos.coupons.offered()) repos.coupons.give(userId, c.id)
+    for (const c of repos.coupons.starters()) repos.coupons.give(userId, c.id)
   })()
 }

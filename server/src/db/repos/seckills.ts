@@ -1,0 +1,47 @@
+// Flash sales as the flash-sale screen lists them, and what one person has bought of a sale.
+import type { Db } from '../database.js'
+
+export interface SeckillListing {
+  id: number
+  name: string
+  description: string
+  priceCents: number
+  stock: number
+  perPerson: number
+  startsAt: number
+  endsAt: number
+  productId: number
+  productName: string
+  oriPrice: number
+  pictureCount: number
+}
+
+export function seckillsRepo(db: Db) {
+  // instr, not LIKE: a "%" or "_" typed into the search is a character like any other
+  const listing = db.prepare<{ now: number; name: string }, SeckillListing>(
+    `SELECT s.id, s.name, s.description, s.price_cents AS priceCents, s.stock, s.per_person AS perPerson,
+            s.starts_at AS startsAt, s.ends_at AS endsAt, p.id AS productId, p.name AS productName,
+            p.ori_price AS oriPrice, p.picture_count AS pictureCount
+       FROM seckills s JOIN products p ON p.id = s.product_id
+      WHERE s.ends_at > @now AND p.on_sale = 1 AND (@name = '' OR instr(s.name, @name) > 0)
+      ORDER BY s.starts_at, s.id`,
+  )
+  const perPerson = db.prepare<[number], number>('SELECT per_person FROM seckills WHERE id = ?').pluck()
+  // open and paid orders count; a cancelled order gave its pieces back
+  const bought = db
+    .prepare<[number, number], number>(
+      `SELECT coalesce(sum(l.quantity), 0) FROM orders o JOIN order_lines l ON l.order_id = o.id
+        WHERE o.user_id = ? AND o.seckill_id = ? AND o.status <> 9`,
+    )
+    .pluck()
+
+  return {
+    /** Sales not ended at `now`, soonest start first; `name` narrows by the sale's name. */
+    listing: (now: number, name = '') => listing.all({ now, name }),
+    perPerson: (seckillId: number) => perPerson.get(seckillId),
+    /** Pieces of this sale in the user's orders that are not cancelled. */
+    boughtBy: (userId: number, seckillId: number) => Number(bought.get(userId, seckillId) ?? 0),
+  }
+}
+
+export type SeckillsRepo = ReturnType<typeof seckillsRepo>

@@ -1,0 +1,15 @@
+// "每人限购 N": one person's pieces of a flash sale, over their orders not cancelled, never go
+// past the sale's limit. Checkout calls this inside its transaction, so two orders placed at
+// once cannot both slip under it.
+import type { Repos } from '../db/repos/index.js'
+import { ApiError, CODE } from '../http/envelope.js'
+
+export function refuseOverPersonLimit(repos: Repos, userId: number, seckillId: number, quantity: number): void {
+  const limit = repos.seckills.perPerson(seckillId) ?? 1
+  const bought = repos.seckills.boughtBy(userId, seckillId)
+  if (bought + quantity <= limit) return
+  throw new ApiError(
+    CODE.BAD_REQUEST,
+    bought > 0 ? `每人限购 ${limit} 件，您已购买 ${bought} 件` : `每人限购 ${limit} 件`,
+  )
+}
