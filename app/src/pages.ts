@@ -23,7 +23,8 @@ export const PAGES: PageEntry[] = [
   { path: 'pages/Home/search/search', title: '搜索' },
   { path: 'pages/Home/toolbar/recharge', title: '充值' },
   { path: 'pages/Home/toolbar/LightningDeals', title: '秒杀' },
-  { path: 'pages/Home/toolbar/Special_performance', title: '活动专区' },
+  // the shell's default reach-bottom distance, for the zone's ten-more
+  { path: 'pages/Home/toolbar/Special_performance', title: '活动专区', reachBottom: 50 },
   { path: 'pages/Home/toolbar/employee', title: '员工专区' },
   { path: 'pages/Home/toolbar/reservation', title: '积分签到' },
   { path: 'pages/Type/index/type', title: '商品分类', ...tab, pullDown: true, reachBottom: 1000 },

@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 
 const NOW = new Date(2024, 5, 1, 12, 0, 0).getTime()
-const HOUR = 3600_000
-const DAY = 24 * HOUR
+
 const apps: FastifyInstance[] = []
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()))

@@ -2,6 +2,7 @@
 // times as received, then dates rewritten, the discount shown ten times over and the
 // full-reduction pair written as "满…减…".
 import { displayDateTime, parseLocal } from './dates'
+import { sameId } from './records'
 
 export interface Coupon {
   id: string | number
@@ -91,4 +92,17 @@ export const isFullReduction = (c: Pick<Coupon, 'coupontype'>) => Number(c.coupo
 export function withoutCoupon(list: Coupon[], id: Coupon['id']): Coupon[] {
   const i = list.findIndex((c) => String(c.id) === String(id))
   return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)]
+}
+
+/** The voucher centre's card title: a row's title, with "可用" after the product too. */
+export function offerTitle(c: Coupon): string {
+  return Number(c.type) === 3 ? `${couponTitle(c)}可用` : couponTitle(c)
+}
+
+export type CouponOffer = Coupon & { status: 0 | 1 }
+
+/** Each offer's state: 1 when its `couponid` is among the held ids ("5,9,"), by value; else 0. */
+export function withHeldStatus(offers: Coupon[], held: string): CouponOffer[] {
+  const ids = held.split(',')
+  return offers.map((c) => ({ ...c, status: ids.some((id) => sameId(c.couponid, id)) ? 1 : 0 }))
 }
