@@ -82,7 +82,7 @@ describe('flash sales', () => {
   }
 
   it('lists sales not yet ended with local start and end, the sale price and the limit, and finds them by name', async () => {
-    const { post, list, running, s } = await sale()
+    const { app, post, list, running, s } = await sale()
     expect(list.length).toBeGreaterThan(1)
     expect(running).toMatchObject({
       seckillid: s.id,
@@ -92,6 +92,9 @@ describe('flash sales', () => {
       Productdesc: expect.stringContaining('每人限购 2 件'),
     })
     expect(list.some((x: { start: string }) => new Date(x.start.replace(' ', 'T')).getTime() > NOW)).toBe(true)
+    const ended = list.find((x: { seckillid: number }) => x.seckillid !== s.id).seckillid
+    app.db.prepare('UPDATE seckills SET starts_at = ?, ends_at = ? WHERE id = ?').run(NOW - 7200_000, NOW, ended)
+    expect((await post('/seckill_pull/')).data.map((x: { seckillid: number }) => x.seckillid)).not.toContain(ended)
     const named = (await post('/seckill_pull/', { SeckillName: running.SeckillName.slice(0, 6) })).data
     expect(named.map((x: { seckillid: number }) => x.seckillid)).toContain(s.id)
     expect((await post('/seckill_pull/', { SeckillName: '%' })).data).toEqual([])

@@ -4,6 +4,8 @@
 
 -- how many pieces one person may buy of a flash sale, over all their orders not cancelled
 ALTER TABLE seckills ADD COLUMN per_person INTEGER NOT NULL DEFAULT 2 CHECK (per_person >= 1);
+-- the limit is now shown from per_person; the old wording said it without the number
+UPDATE seckills SET description = '限时特价，售完即止' WHERE description = '每人限购，售完即止';
 
 -- 1: handed to every account on its first look at its coupons; 0: claimed in the voucher centre.
 -- The coupons that exist already were the starter coupons.
