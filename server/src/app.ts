@@ -30,6 +30,7 @@ import { meRoutes } from './routes/me.js'
 import { accountRoutes, type AccountOptions } from './routes/account.js'
 import { profileRoutes } from './routes/profile.js'
 import { feedbackRoutes } from './routes/feedback.js'
+import { afterSalesRoutes } from './routes/afterSales.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +68,7 @@ export const ROUTES: FastifyPluginAsync[] = [
   accountRoutes,
   profileRoutes,
   feedbackRoutes,
+  afterSalesRoutes,
 ]
 
 /** Avatars arrive as Base64 text inside a form; nothing else comes close. */

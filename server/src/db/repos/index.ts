@@ -1,6 +1,7 @@
 import type { Db } from '../database.js'
 import type { Clock } from '../../clock.js'
 import { addressesRepo } from './addresses.js'
+import { afterSalesRepo } from './afterSales.js'
 import { catalogRepo } from './catalog.js'
 import { commentsRepo } from './comments.js'
 import { couponsRepo } from './coupons.js'
@@ -22,6 +23,7 @@ export function createRepos(db: Db, clock: Clock) {
   orders.onShipped((order) => tracking.ship(order, order.paidAt ?? clock()))
   return {
     addresses: addressesRepo(db, clock),
+    afterSales: afterSalesRepo(db),
     catalog: catalogRepo(db),
     coupons: couponsRepo(db, clock),
     orders,
