@@ -78,6 +78,8 @@ async function receivedOrder(page, feedIndex) {
       usedCoupon: 0,
       SeckillID: 0,
     })
+    // the order keeps its own copy of the address; the book is left as it was for the other journeys
+    await post('/delete_user_address/', { AddressID: address.data.AddressID })
     if (placed.code !== 200) return placed
     const orderID = placed.orderID
     const query = new URLSearchParams({ orderID, price: product.SalePrice, sessionID, isLogin: 'true' })
