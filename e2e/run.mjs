@@ -44,7 +44,8 @@ const server = spawn(
   ['--import', 'tsx', join(root, 'server/src/server.ts'), '--port', String(port), '--data', dataDir],
   {
     cwd: root,
-    env: { SMS_RESEND_SECONDS: '1', ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    // LUMVALE_TEST_CLOCK: journeys may move the server's clock forward (never set in production)
+    env: { SMS_RESEND_SECONDS: '1', ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', LUMVALE_TEST_CLOCK: '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
   },
 )

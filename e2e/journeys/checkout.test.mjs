@@ -103,11 +103,13 @@ test('a whole purchase, paid in the sandbox cashier', async () => {
     await order.getByRole('button', { name: '积分抵扣' }).click()
     await order.getByLabel('抵扣金额').fill('1')
     await order.getByText('使用100积分抵扣1.00元').waitFor()
+    // the payment screen asks for the order string at once: listen before it opens
+    const payUrl = page.waitForResponse((r) => r.url().includes('/alipay/pay_url/'))
     await order.getByRole('button', { name: '提交订单' }).click()
 
     const payment = screen(page, 'pages/Shopping_trolley/pay/payment')
     await payment.getByText('订单金额:').waitFor()
-    await page.waitForResponse((r) => r.url().includes('/alipay/pay_url/'))
+    await payUrl
     await payment.getByRole('button', { name: '立即支付' }).click()
     const cashier = page.getByRole('dialog', { name: '收银台' })
     await cashier.getByText('Lumvale 商城').waitFor()

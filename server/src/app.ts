@@ -33,6 +33,7 @@ import { feedbackRoutes } from './routes/feedback.js'
 import { activityRoutes } from './routes/activities.js'
 import { voucherRoutes } from './routes/vouchers.js'
 import { rechargeRoutes } from './routes/recharge.js'
+import { afterSalesRoutes } from './routes/afterSales.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,6 +74,7 @@ export const ROUTES: FastifyPluginAsync[] = [
   activityRoutes,
   voucherRoutes,
   rechargeRoutes,
+  afterSalesRoutes,
 ]
 
 /** Avatars arrive as Base64 text inside a form; nothing else comes close. */

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
 import { accountOptionsFromEnv } from './routes/account.js'
+import { testClockFromEnv } from './testClock.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -37,8 +38,18 @@ const dataDir = resolve(args.data ?? process.env.DATA_DIR ?? join(repoRoot, 'dat
 const products = args.products === undefined ? undefined : wholeNumber('products', args.products, 0)
 const seed = args.seed === undefined ? undefined : wholeNumber('seed', args.seed, 0)
 
+let testClock
+try {
+  testClock = testClockFromEnv(process.env)
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(2)
+}
+
 mkdirSync(dataDir, { recursive: true })
 const app = await buildApp({
+  // journeys only (LUMVALE_TEST_CLOCK=1): a clock they can move forward
+  ...(testClock && { clock: testClock.clock, routes: [testClock.routes] }),
   dbPath: join(dataDir, 'lumvale.db'),
   dataDir,
   clientDir: join(repoRoot, 'app', 'dist'),

@@ -2,6 +2,7 @@ import type { Db } from '../database.js'
 import type { Clock } from '../../clock.js'
 import { activitiesRepo } from './activities.js'
 import { addressesRepo } from './addresses.js'
+import { afterSalesRepo } from './afterSales.js'
 import { catalogRepo } from './catalog.js'
 import { commentsRepo } from './comments.js'
 import { couponsRepo } from './coupons.js'
@@ -26,6 +27,7 @@ export function createRepos(db: Db, clock: Clock) {
   return {
     activities: activitiesRepo(db),
     addresses: addressesRepo(db, clock),
+    afterSales: afterSalesRepo(db),
     catalog: catalogRepo(db),
     coupons: couponsRepo(db, clock),
     orders,

@@ -253,6 +253,8 @@ export function ordersRepo(db: Db, clock: Clock) {
     markReceived: (orderId: number) => received.run({ id: orderId, at: clock() }).changes === 1,
     /** Moves an order from one state to another; false when it was not in `from`. */
     setStatus: (orderId: number, from: number, to: number) => toStatus.run({ id: orderId, from, to }).changes === 1,
+    /** Hands the order's coupon back to its holder (a fully refunded order); false when it had none. */
+    releaseCoupon: (orderId: number) => releaseCoupon.run(orderId).changes > 0,
     /** Registers what happens when an order is shipped (inside the same transaction). */
     onShipped(hook: ShippedHook) {
       shippedHooks.push(hook)

@@ -1,0 +1,202 @@
+import { after, before, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { BASE_URL, fillLogin, front, journey, launch, screen, tap } from '../lib.mjs'
+
+let browser
+before(async () => (browser = await launch()))
+after(async () => browser?.close())
+
+// a 1×1 PNG, as an album would hand over a photo
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+const LIST = 'pages/Profile/IndividualOrders/AfterSales'
+
+async function logIn(page) {
+  await page.goto(BASE_URL)
+  await front(page).getByText('商品展示').waitFor()
+  await tap(page.locator('.tab-bar').getByText('我的'))
+  const profile = screen(page, 'pages/Profile/index/profile')
+  await profile.waitFor()
+  await tap(profile.getByText('售后', { exact: true }))
+  await tap(page.getByRole('button', { name: '确定' }))
+  await fillLogin(page)
+  await page.waitForFunction(() => {
+    const v = localStorage.getItem('lumvale:sessionID')
+    return v && JSON.parse(v).v
+  })
+  await tap(page.getByRole('button', { name: '确定' }))
+  await screen(page, 'pages/Home/index/index').waitFor()
+}
+
+/**
+ * An order of one product of the home feed, paid in the payment sandbox and received, the way
+ * the checkout and order screens do it (they have journeys of their own); its order number.
+ */
+async function receivedOrder(page, feedIndex) {
+  const result = await page.evaluate(async (index) => {
+    const sessionID = JSON.parse(localStorage.getItem('lumvale:sessionID')).v
+    const post = async (path, fields, session = true) => {
+      const res = await fetch(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(session ? { ...fields, sessionID, isLogin: 'true' } : fields),
+      })
+      return res.json()
+    }
+    const chain = []
+    let parent = ''
+    for (let level = 0; level < 3; level++) {
+      const { data } = await post('/pull_site/', { RegionID: parent })
+      chain.push(data[0])
+      parent = String(data[0].RegionID)
+    }
+    const [p, c, d] = chain
+    const address = await post('/add_user_address/', {
+      Consignee: '张三',
+      Mobile: '13800138000',
+      Province: p.name,
+      City: c.name,
+      District: d.name,
+      Village: '无',
+      ProvinceCode: p.RegionID,
+      CityCode: c.RegionID,
+      DistrictCode: d.RegionID,
+      VillageCode: '0',
+      addressDetail: '世纪大道100号',
+      isDefault: '1',
+    })
+    const product = (await post('/home_recommended', { page: 0, limit: 10 }, false)).data[index]
+    const placed = await post('/submit_order/', {
+      productID: product.ProductID,
+      quantity: 1,
+      price: product.SalePrice,
+      tolPrice: product.SalePrice,
+      AddressID: address.data.AddressID,
+      usedPoints: 0,
+      usedCoupon: 0,
+      SeckillID: 0,
+    })
+    // the order keeps its own copy of the address; the book is left as it was for the other journeys
+    await post('/delete_user_address/', { AddressID: address.data.AddressID })
+    if (placed.code !== 200) return placed
+    const orderID = placed.orderID
+    const query = new URLSearchParams({ orderID, price: product.SalePrice, sessionID, isLogin: 'true' })
+    const payUrl = await (await fetch(`/alipay/pay_url/?${query}`)).json()
+    if (payUrl.code !== 200) return payUrl
+    const paid = await post('/paysandbox/pay', { orderInfo: payUrl.ali_pay_url }, false)
+    if (paid.code !== 200) return paid
+    const got = await post('/order_handle/', { cancelOrderID: '', receivOrderID: orderID })
+    return got.code === 200 ? { code: 200, data: placed.data.OrderInnerCode } : got
+  }, feedIndex)
+  assert.equal(result.code, 200, result.msg)
+  return result.data
+}
+
+/** Moves the server's clock (a journeys-only route, see e2e/run.mjs). */
+async function moveServerClock(ms) {
+  const res = await fetch(`${BASE_URL}/__test__/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ advanceMs: ms }),
+  })
+  assert.equal((await res.json()).code, 200)
+}
+
+async function chooseOption(page, row, option) {
+  const form = front(page)
+  await tap(form.getByRole('button', { name: `选择${row}` }))
+  const sheet = page.locator('.van-popup--bottom:visible')
+  await tap(sheet.getByRole('button', { name: option, exact: true }))
+  await page.waitForTimeout(400)
+  await tap(sheet.getByRole('button', { name: '确认' }))
+  // the sheet and its mask fade out before the next row can be touched
+  await page.locator('.van-overlay:visible').waitFor({ state: 'hidden' })
+  await form
+    .getByRole('button', { name: `选择${row}` })
+    .filter({ hasText: option })
+    .waitFor()
+}
+
+async function apply(page, code, { type, photo }) {
+  const list = screen(page, LIST)
+  await tap(list.getByRole('button', { name: '新的售后申请' }))
+  const form = screen(page, 'pages/Profile/IndividualOrders/Apply')
+  await form.getByPlaceholder('请输入订单编号').fill(code)
+  // leaving the order number looks the order up: its only product fills the sku
+  await tap(form.getByPlaceholder('请输入售后数量'))
+  await assert.doesNotReject(() => form.locator('.apply__good--on').waitFor())
+  await chooseOption(page, '售后类型', type)
+  await chooseOption(page, '申请原因', '商品质量问题')
+  await form.getByPlaceholder('请输入售后数量').fill('1')
+  await form.getByPlaceholder('请输入联系电话').fill('13912345678')
+  await form.getByPlaceholder('请输入联系人').fill('张三')
+  if (photo) {
+    const chooser = page.waitForEvent('filechooser')
+    await tap(form.getByRole('button', { name: '添加申请图片' }))
+    await (await chooser).setFiles([{ name: 'box.png', mimeType: 'image/png', buffer: PHOTO }])
+    await form.getByAltText('申请图片1').waitFor()
+  }
+  await tap(form.getByRole('button', { name: '提交', exact: true }))
+  await page.getByText('提交成功').waitFor()
+  await screen(page, LIST).waitFor()
+}
+
+test('a buyer asks for a return with a picture, sends the goods back, sees it refunded and withdraws another case', () =>
+  journey('after-sales', browser, async (page, problems) => {
+    await logIn(page)
+    const first = await receivedOrder(page, 0)
+    const second = await receivedOrder(page, 1)
+
+    await tap(page.locator('.tab-bar').getByText('我的'))
+    await tap(screen(page, 'pages/Profile/index/profile').getByText('售后', { exact: true }))
+    const list = screen(page, LIST)
+    await list.getByText('没有相关订单').waitFor()
+
+    // a return with refund, with a photo of the goods
+    await apply(page, first, { type: '退货退款', photo: true })
+    const returned = list.locator('.case', { hasText: '退货退款' })
+    await returned.getByText('商品退货处理中').waitFor()
+    await returned.getByText('待寄回商品').waitFor()
+    await returned.getByText('共1件商品').waitFor()
+
+    // the waybill of the parcel sent back
+    await tap(returned.getByRole('button', { name: '填写单号' }))
+    const waybill = screen(page, 'pages/Profile/IndividualOrders/SelfRetuen')
+    assert.match(await waybill.getByPlaceholder('请输入售后服务单号').inputValue(), /^AS\d{14}$/)
+    await waybill.getByPlaceholder('请输入快递公司').fill('顺丰速运')
+    await waybill.getByPlaceholder('请输入快递单号').fill('SF1234567890')
+    await tap(waybill.getByRole('button', { name: '提交', exact: true }))
+    await page.getByText('提交成功，等待商家收货').waitFor()
+    await returned.getByText('待商家收货').waitFor()
+
+    // the shop looks at the parcel some minutes later
+    await moveServerClock(11 * 60_000)
+    await tap(returned.getByRole('button', { name: '售后详情' }))
+    const detail = screen(page, 'pages/Profile/IndividualOrders/ViewApplication')
+    await detail.getByText('售后状态：退款成功').waitFor()
+    await detail.getByText('退货快递：顺丰速运 SF1234567890').waitFor()
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.page--front img[alt="申请图片1"]')
+      return img && img.complete && img.naturalWidth > 0
+    })
+    await page.goBack()
+    await returned.getByText('交易已完成').waitFor()
+
+    // a second case, withdrawn before the shop handles it
+    await apply(page, second, { type: '退款', photo: false })
+    const refund = list.locator('.case', { hasText: '待商家审核' })
+    await tap(refund.getByRole('button', { name: '取消售后' }))
+    await page.getByText('确定取消此售后申请').waitFor()
+    await tap(page.locator('.confirm-dialog__right'))
+    await page.getByText('售后已取消').waitFor()
+    await refund.waitFor({ state: 'detached' })
+    assert.equal(await list.locator('.case').count(), 1)
+
+    const refusedRecord = /Failed to load resource: the server responded with a status of 401/
+    assert.deepEqual(
+      problems.filter((p) => !refusedRecord.test(p)),
+      [],
+    )
+  }))

@@ -1,0 +1,160 @@
+// After-sales cases. Every change of state is a guarded UPDATE (… WHERE status IN …), so a
+// repeated call changes nothing and callers see whether theirs was the one that moved the case.
+import type { Db } from '../database.js'
+
+export type AfterSaleStatus = 'submitted' | 'returning' | 'approved' | 'withdrawn'
+
+export interface AfterSaleRow {
+  id: number
+  code: string
+  userId: number
+  orderId: number
+  lineNo: number
+  productId: number
+  afterType: number
+  quantity: number
+  paidCents: number
+  freightCents: number
+  refundCents: number
+  status: AfterSaleStatus
+  form: Record<string, string>
+  pictures: string[]
+  expressCompany: string | null
+  expressNo: string | null
+  returnRemark: string | null
+  returnPictures: string[]
+  approveAt: number | null
+  createdAt: number
+  returnedAt: number | null
+  approvedAt: number | null
+  withdrawnAt: number | null
+}
+
+export interface NewAfterSale {
+  userId: number
+  orderId: number
+  lineNo: number
+  productId: number
+  afterType: number
+  quantity: number
+  paidCents: number
+  freightCents: number
+  form: Record<string, string>
+  pictures: string[]
+  approveAt: number | null
+  createdAt: number
+}
+
+type Stored = Omit<AfterSaleRow, 'form' | 'pictures' | 'returnPictures'> & {
+  form: string
+  pictures: string
+  returnPictures: string
+}
+
+const COLUMNS = `id, code, user_id AS userId, order_id AS orderId, line_no AS lineNo, product_id AS productId,
+  after_type AS afterType, quantity, paid_cents AS paidCents, freight_cents AS freightCents,
+  refund_cents AS refundCents, status, form, pictures, express_company AS expressCompany,
+  express_no AS expressNo, return_remark AS returnRemark, return_pictures AS returnPictures,
+  approve_at AS approveAt, created_at AS createdAt, returned_at AS returnedAt, approved_at AS approvedAt,
+  withdrawn_at AS withdrawnAt`
+
+function json<T>(text: string, fallback: T): T {
+  try {
+    const v: unknown = JSON.parse(text)
+    return v && typeof v === 'object' ? (v as T) : fallback
+  } catch {
+    return fallback
+  }
+}
+
+const strings = (list: unknown): string[] =>
+  Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+
+function parse(r: Stored | undefined): AfterSaleRow | undefined {
+  if (!r) return undefined
+  return {
+    ...r,
+    form: json<Record<string, string>>(r.form, {}),
+    pictures: strings(json<unknown>(r.pictures, [])),
+    returnPictures: strings(json<unknown>(r.returnPictures, [])),
+  }
+}
+
+export function afterSalesRepo(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO after_sales (code, user_id, order_id, line_no, product_id, after_type, quantity, paid_cents,
+       freight_cents, status, form, pictures, approve_at, created_at)
+     VALUES (@code, @userId, @orderId, @lineNo, @productId, @afterType, @quantity, @paidCents, @freightCents,
+       'submitted', @form, @pictures, @approveAt, @createdAt)`,
+  )
+  const setCode = db.prepare('UPDATE after_sales SET code = ? WHERE id = ?')
+  const byId = db.prepare<[number], Stored>(`SELECT ${COLUMNS} FROM after_sales WHERE id = ?`)
+  const byCode = db.prepare<[string], Stored>(`SELECT ${COLUMNS} FROM after_sales WHERE code = ?`)
+  const ofUser = db.prepare<[number], Stored>(`SELECT ${COLUMNS} FROM after_sales WHERE user_id = ? ORDER BY id DESC`)
+  const ofOrder = db.prepare<[number], Stored>(`SELECT ${COLUMNS} FROM after_sales WHERE order_id = ? ORDER BY id`)
+  const due = db.prepare<[number], { id: number }>(
+    `SELECT id FROM after_sales WHERE status IN ('submitted', 'returning') AND approve_at <= ? ORDER BY approve_at, id`,
+  )
+  const returned = db.prepare(
+    `UPDATE after_sales SET status = 'returning', express_company = @company, express_no = @number,
+       return_remark = @remark, return_pictures = @pictures, returned_at = @at, approve_at = @approveAt
+     WHERE id = @id AND status = 'submitted'`,
+  )
+  const approved = db.prepare(
+    `UPDATE after_sales SET status = 'approved', paid_cents = @paidCents, freight_cents = @freightCents,
+       refund_cents = @refundCents, approved_at = @at
+     WHERE id = @id AND status IN ('submitted', 'returning')`,
+  )
+  const withdrawn = db.prepare(
+    `UPDATE after_sales SET status = 'withdrawn', withdrawn_at = @at, approve_at = NULL
+     WHERE id = @id AND status IN ('submitted', 'returning')`,
+  )
+  const changed = db.prepare(
+    "UPDATE after_sales SET form = @form WHERE id = @id AND status IN ('submitted', 'returning')",
+  )
+
+  /** The number the user sees: AS, the day, and the id, e.g. AS20240601000012. */
+  function codeFor(id: number, at: number): string {
+    const d = new Date(at)
+    const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+    return `AS${day}${String(id).padStart(6, '0')}`
+  }
+
+  return {
+    /** Writes a new case; the unique index refuses a second open case on the same line. */
+    add(c: NewAfterSale): AfterSaleRow {
+      const info = insert.run({
+        ...c,
+        code: `pending-${c.createdAt}-${Math.random()}`,
+        form: JSON.stringify(c.form),
+        pictures: JSON.stringify(c.pictures),
+      })
+      const id = Number(info.lastInsertRowid)
+      setCode.run(codeFor(id, c.createdAt), id)
+      return parse(byId.get(id))!
+    },
+    byId: (id: number) => parse(byId.get(id)),
+    byCode: (code: string) => parse(byCode.get(code)),
+    listOfUser: (userId: number) => ofUser.all(userId).map((r) => parse(r)!),
+    ofOrder: (orderId: number) => ofOrder.all(orderId).map((r) => parse(r)!),
+    /** Open cases whose approval time has come, oldest first. */
+    dueBy: (now: number) => due.all(now).map((r) => r.id),
+    /** submitted → returning with the waybill; false when it was not waiting for one. */
+    markReturned(
+      id: number,
+      w: { company: string; number: string; remark: string; pictures: string[]; at: number; approveAt: number },
+    ): boolean {
+      return returned.run({ id, ...w, pictures: JSON.stringify(w.pictures) }).changes === 1
+    },
+    /** An open case → approved with what was paid for its goods and its refund; false when it was no longer open. */
+    markApproved: (id: number, m: { paidCents: number; freightCents: number; refundCents: number; at: number }) =>
+      approved.run({ id, ...m }).changes === 1,
+    /** An open case → withdrawn; false when it was no longer open. */
+    markWithdrawn: (id: number, at: number) => withdrawn.run({ id, at }).changes === 1,
+    /** New contact texts of an open case; false when it was no longer open. */
+    changeForm: (id: number, form: Record<string, string>) =>
+      changed.run({ id, form: JSON.stringify(form) }).changes === 1,
+  }
+}
+
+export type AfterSalesRepo = ReturnType<typeof afterSalesRepo>

@@ -1,0 +1,141 @@
+// After-sales calls: the user's cases, an application, the return waybill, withdrawal, the
+// application read back and its contact texts changed. Every call is the logged-in user's own.
+import type { FastifyPluginAsync } from 'fastify'
+import { baseUrlOf } from '../http/baseUrl.js'
+import { ok } from '../http/envelope.js'
+import { requireSession, sessionFields } from '../http/session.js'
+import { picturesRepo } from '../db/repos/pictures.js'
+import { MAX_PICTURE_BYTES } from '../services/pictureData.js'
+import { pictureStore } from '../services/pictures.js'
+import {
+  approveDue,
+  caseDetail,
+  caseRecord,
+  changeAfterSale,
+  CHANGEABLE_FIELDS,
+  FORM_FIELDS,
+  MAX_AFTER_SALE_PICTURES,
+  postWaybill,
+  submitAfterSale,
+  usersCase,
+  withdrawAfterSale,
+  type AfterSalesContext,
+  type ApplicationInput,
+  type WaybillInput,
+} from '../services/afterSales.js'
+
+const text = (max: number) => ({ type: 'string', maxLength: max, default: '' }) as const
+const body = <P extends Record<string, object>>(properties: P) =>
+  ({ type: 'object', properties: { ...sessionFields, ...properties } }) as const
+
+// five pictures at the store's cap, as Base64 and then form-encoded, with room to spare
+const PICTURES_CHARS = Math.ceil(MAX_AFTER_SALE_PICTURES * MAX_PICTURE_BYTES * (4 / 3) * 1.2) + 64 * 1024
+const SWEEP_EVERY_MS = 60_000
+
+const FIELD_LIMITS: Partial<Record<(typeof FORM_FIELDS)[number], number>> = {
+  applyRemark: 500,
+  pickwareAddress: 200,
+  pickwareReturnwareInfo: 100,
+  returnwareAddress: 200,
+}
+const applicationFields = Object.fromEntries(FORM_FIELDS.map((f) => [f, text(FIELD_LIMITS[f] ?? 60)]))
+
+export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
+  const { repos } = app
+  const ctx: AfterSalesContext = {
+    repos,
+    pictures: pictureStore(picturesRepo(app.db), app.clock),
+    transaction: (fn) => app.db.transaction(fn)(),
+    clock: app.clock,
+  }
+  const sweep = () => approveDue(ctx, app.clock())
+
+  // the shop's side moves cases on by the clock; each read sweeps first, so what it shows is current
+  const timer = setInterval(() => {
+    try {
+      sweep()
+    } catch (err) {
+      app.log.error({ err }, 'approving after-sales cases failed')
+    }
+  }, SWEEP_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+
+  app.post('/all_after_sale/', { schema: { body: body({}) }, preHandler: requireSession }, async (request) => {
+    sweep()
+    const base = baseUrlOf(request)
+    return ok(repos.afterSales.listOfUser(request.session!.userId).map((c) => caseRecord(repos, base, c)))
+  })
+
+  app.post<{ Body: ApplicationInput }>(
+    '/submit_after_sale/',
+    {
+      bodyLimit: PICTURES_CHARS + 64 * 1024,
+      schema: { body: body({ ...applicationFields, applyImgs: text(PICTURES_CHARS) }) },
+      preHandler: requireSession,
+    },
+    async (request) => {
+      sweep()
+      const done = submitAfterSale(ctx, request.session!.userId, request.body)
+      return ok(caseRecord(repos, baseUrlOf(request), done.case), done.msg)
+    },
+  )
+
+  app.post<{ Body: { afterSaleNo: string } }>(
+    '/after_sale_detail/',
+    { schema: { body: body({ afterSaleNo: text(40) }) }, preHandler: requireSession },
+    async (request) => {
+      sweep()
+      const found = usersCase(repos, request.session!.userId, request.body.afterSaleNo)
+      return ok(caseDetail(repos, baseUrlOf(request), found))
+    },
+  )
+
+  app.post<{ Body: WaybillInput & { userKey: string } }>(
+    '/after_sale_return/',
+    {
+      bodyLimit: PICTURES_CHARS + 64 * 1024,
+      schema: {
+        body: body({
+          userKey: text(60),
+          afterSaleNo: text(40),
+          deliverExpressCompany: text(40),
+          deliverExpressNo: text(40),
+          returnRemark: text(500),
+          returnImgs: text(PICTURES_CHARS),
+        }),
+      },
+      preHandler: requireSession,
+    },
+    async (request) => {
+      sweep()
+      return ok(null, postWaybill(ctx, request.session!.userId, request.body))
+    },
+  )
+
+  app.post<{ Body: { afterSaleNo: string } }>(
+    '/cancel_after_sale/',
+    { schema: { body: body({ afterSaleNo: text(40) }) }, preHandler: requireSession },
+    async (request) => {
+      sweep()
+      return ok(null, withdrawAfterSale(ctx, request.session!.userId, request.body.afterSaleNo))
+    },
+  )
+
+  app.post<{ Body: { afterSaleNo: string; phone: string; concatName: string; applyRemark: string } }>(
+    '/change_after_sale/',
+    {
+      schema: {
+        body: body({
+          afterSaleNo: text(40),
+          ...Object.fromEntries(CHANGEABLE_FIELDS.map((f) => [f, text(FIELD_LIMITS[f] ?? 60)])),
+        }),
+      },
+      preHandler: requireSession,
+    },
+    async (request) => {
+      sweep()
+      return ok(null, changeAfterSale(ctx, request.session!.userId, request.body))
+    },
+  )
+}

@@ -1,0 +1,327 @@
+import { describe, expect, it, onTestFinished } from 'vitest'
+import fc from 'fast-check'
+import { buildApp } from '../src/app.js'
+import { APPROVE_AFTER_MS, paidShare } from '../src/services/afterSales.js'
+import { movableClock, testClockFromEnv, TEST_CLOCK_PATH } from '../src/testClock.js'
+
+const MINUTE = 60_000
+// replies are read field by field, as the client does
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString('base64')
+
+async function setup() {
+  let now = Date.UTC(2024, 5, 1, 4, 0, 0)
+  const clock = () => now
+  const app = await buildApp({ clock, shop: false, publicBaseUrl: 'http://shop.test' })
+  onTestFinished(() => app.close())
+  const { db, repos } = app
+  db.prepare("INSERT INTO categories (id, name, kind, position) VALUES (1, '水果', 'shelf', 1)").run()
+  const addProduct = db.prepare(
+    `INSERT INTO products (id, category_id, name, short_name, slogan, ori_price, sale_price, picture_count, detail_count, hue, created_at)
+     VALUES (?, 1, ?, ?, '产地直发', 3000, 2500, 1, 1, 10, 0)`,
+  )
+  addProduct.run(7, '红富士苹果', '苹果')
+  addProduct.run(8, '赣南脐橙', '脐橙')
+  const me = repos.users.create({ phone: '13600136001', nickname: '小绿', passwordHash: 'x', points: 1000 })
+  const other = repos.users.create({ phone: '13600136002', nickname: '小红', passwordHash: 'x', points: 0 })
+  const sessions = { me: repos.sessions.create(me).token, other: repos.sessions.create(other).token }
+
+  /** An order of 3 apples at 9.90 and 1 orange at 20.00, unpaid. */
+  const place = (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) =>
+    repos.orders.place({
+      userId: me,
+      goodsCents: 4970,
+      freightCents: 0,
+      couponCents: 0,
+      pointsUsed: 0,
+      userCouponId: null,
+      seckillId: null,
+      addressId: 1,
+      consignee: '张三',
+      mobile: '13800138000',
+      address: '上海市 浦东新区 世纪大道100号',
+      lines: [
+        { productId: 7, productName: '红富士苹果', unitCents: 990, quantity: 3 },
+        { productId: 8, productName: '赣南脐橙', unitCents: 2000, quantity: 1 },
+      ],
+      ...o,
+    })
+  /** The same order, paid and received. */
+  const received = (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) => {
+    const order = place(o)
+    if (order.dueCents > 0) {
+      repos.orders.paymentFor(order)
+      repos.orders.markPaid(order.id, `T${order.id}`)
+    }
+    repos.orders.markReceived(order.id)
+    return repos.orders.byId(order.id)!
+  }
+
+  async function call(path: string, fields: Record<string, string | number> = {}, who: keyof typeof sessions = 'me') {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+        sessionID: sessions[who],
+        isLogin: 'true',
+      }).toString(),
+    })
+    return res.json() as { code: number; msg: string; data: Loose }
+  }
+  const apply = (orderCode: string, f: Record<string, string | number> = {}, who: keyof typeof sessions = 'me') =>
+    call('/submit_after_sale/', { orderCode, afterType: 40, sku: 7, skuNum: 1, phone: '13912345678', ...f }, who)
+  const cases = async () => (await call('/all_after_sale/')).data as Array<Record<string, Loose>>
+  const notices = () => repos.reminders.list(me).map((r) => r.Title)
+
+  return { app, repos, me, other, place, received, call, apply, cases, notices, advance: (ms: number) => (now += ms) }
+}
+
+describe('applying for after-sales', () => {
+  it('files a return for a line of a received order and lists it as the list reads it', async () => {
+    const { received, apply, cases, notices } = await setup()
+    const order = received()
+    const reply = await apply(order.code, { skuNum: 2, applyImgs: PNG, concatName: '张三', applyReason: '1' })
+    expect(reply).toMatchObject({ code: 200, msg: '提交成功' })
+    expect(await cases()).toEqual([
+      expect.objectContaining({
+        orderstatus: 'refunds',
+        productdescpicurl: 'http://shop.test/img/product/7-1.svg',
+        name: '红富士苹果',
+        productdesc: '产地直发',
+        price: 9.9,
+        totalamount: 2,
+        numner: 2,
+        payment: 19.8,
+        freight: 0,
+        iscommit: 0,
+        afterSaleNo: reply.data.afterSaleNo,
+        orderCode: order.code,
+        progress: '待寄回商品',
+      }),
+    ])
+    expect(notices()).toEqual(['售后申请已提交'])
+  })
+
+  it('refuses a case for someone else’s order, an unreceived order and an unknown line', async () => {
+    const { place, received, apply, cases } = await setup()
+    const order = received()
+    expect(await apply(order.code, {}, 'other')).toMatchObject({ code: 404, msg: '订单不存在' })
+    expect(await apply(place().code)).toMatchObject({ code: 400, msg: '确认收货后才能申请售后' })
+    expect(await apply(order.code, { sku: 99 })).toMatchObject({ code: 400, msg: '该商品不在此订单中' })
+    expect(await apply(order.code, { sku: '' })).toMatchObject({ code: 400, msg: '请输入商品sku' })
+    expect(await apply(order.code, { afterType: 30 })).toMatchObject({ code: 400, msg: '请选择售后类型' })
+    expect(await apply(order.code, { phone: '1234' })).toMatchObject({ code: 400, msg: '请输入正确的手机号' })
+    expect(await apply(order.code, { applyImgs: Buffer.from('not a picture').toString('base64') })).toMatchObject({
+      code: 400,
+      msg: '第1张图片：仅支持JPG、PNG、WebP、GIF图片',
+    })
+    expect(await cases()).toEqual([])
+  })
+
+  it('refuses a second open case for the same line, and takes one again once the first is withdrawn', async () => {
+    const { received, apply, call, cases } = await setup()
+    const order = received()
+    const first = await apply(order.code)
+    expect(await apply(order.code, { afterType: 20 })).toMatchObject({ code: 400, msg: '该商品已有处理中的售后' })
+    // the other line is free
+    expect(await apply(order.code, { sku: 8 })).toMatchObject({ code: 200 })
+    expect(await call('/cancel_after_sale/', { afterSaleNo: first.data.afterSaleNo })).toMatchObject({
+      code: 200,
+      msg: '售后已取消',
+    })
+    expect(await apply(order.code)).toMatchObject({ code: 200 })
+    // the withdrawn case is kept with iscommit 1, which the list leaves out
+    expect((await cases()).map((c) => [c.name, c.iscommit])).toEqual([
+      ['红富士苹果', 0],
+      ['赣南脐橙', 0],
+      ['红富士苹果', 1],
+    ])
+  })
+
+  it('never lets the quantity pass what was bought less what approved refunds took back', async () => {
+    const { received, apply, advance, cases } = await setup()
+    const order = received()
+    expect(await apply(order.code, { skuNum: 4 })).toMatchObject({ code: 400, msg: '售后数量不能超过3件' })
+    expect(await apply(order.code, { skuNum: 0 })).toMatchObject({ code: 400, msg: '请输入正确的售后数量' })
+    expect(await apply(order.code, { skuNum: 2, afterType: 50 })).toMatchObject({ code: 200 })
+    advance(APPROVE_AFTER_MS)
+    expect((await cases())[0]).toMatchObject({ orderstatus: 'completed', progress: '退款成功' })
+    expect(await apply(order.code, { skuNum: 2 })).toMatchObject({ code: 400, msg: '售后数量不能超过1件' })
+    expect(await apply(order.code, { skuNum: 1, afterType: 50 })).toMatchObject({ code: 200 })
+    advance(APPROVE_AFTER_MS)
+    expect(await apply(order.code, { skuNum: 1 })).toMatchObject({ code: 400, msg: '该商品已全部退货' })
+  })
+})
+
+describe('following a case', () => {
+  it('moves on with the waybill, is approved by the clock, and notes every step once', async () => {
+    const { received, apply, call, cases, advance, notices } = await setup()
+    const order = received()
+    const no = (await apply(order.code, { skuNum: 3 })).data.afterSaleNo
+    const waybill = { afterSaleNo: no, deliverExpressCompany: '顺丰速运', deliverExpressNo: 'SF1234567890' }
+    expect(await call('/after_sale_return/', { ...waybill, returnImgs: PNG })).toMatchObject({
+      code: 200,
+      msg: '提交成功，等待商家收货',
+    })
+    expect(await call('/after_sale_return/', { ...waybill, deliverExpressNo: 'YT99999999' })).toMatchObject({
+      code: 400,
+      msg: '退货单号已提交，等待商家收货',
+    })
+    expect((await cases())[0]).toMatchObject({ orderstatus: 'refunds', progress: '待商家收货' })
+    advance(APPROVE_AFTER_MS - 1)
+    expect((await cases())[0].progress).toBe('待商家收货')
+    advance(1)
+    expect((await cases())[0]).toMatchObject({ orderstatus: 'completed', progress: '退款成功', refund: 29.7 })
+    const detail = (await call('/after_sale_detail/', { afterSaleNo: no })).data
+    expect(detail.waybill).toMatchObject({ deliverExpressCompany: '顺丰速运', deliverExpressNo: 'SF1234567890' })
+    expect(detail.waybill.returnImgs[0]).toMatch(/^http:\/\/shop\.test\/uploads\/after-sale\/[0-9a-f]{32}\.png$/)
+    expect(detail.form).toMatchObject({ orderCode: order.code, sku: '7', skuNum: '3', afterType: '40' })
+    advance(APPROVE_AFTER_MS)
+    await cases()
+    expect(notices()).toEqual(['售后已完成', '退货信息已提交', '售后申请已提交'])
+  })
+
+  it('withdraws only while the shop has not handled the case; a second withdrawal changes nothing', async () => {
+    const { received, apply, call, advance, notices, cases } = await setup()
+    const order = received()
+    const open = (await apply(order.code)).data.afterSaleNo
+    const done = (await apply(order.code, { sku: 8, afterType: 50 })).data.afterSaleNo
+    advance(APPROVE_AFTER_MS)
+    expect(await call('/cancel_after_sale/', { afterSaleNo: done })).toMatchObject({
+      code: 400,
+      msg: '商家已处理，不能取消',
+    })
+    expect(await call('/cancel_after_sale/', { afterSaleNo: open }, 'other')).toMatchObject({ code: 404 })
+    for (let i = 0; i < 2; i++)
+      expect(await call('/cancel_after_sale/', { afterSaleNo: open })).toMatchObject({ code: 200, msg: '售后已取消' })
+    expect(notices().filter((t) => t === '售后已取消')).toHaveLength(1)
+    // a withdrawn case takes no waybill and is never approved
+    expect(
+      await call('/after_sale_return/', {
+        afterSaleNo: open,
+        deliverExpressCompany: '中通',
+        deliverExpressNo: 'ZT12345678',
+      }),
+    ).toMatchObject({ code: 400, msg: '该售后已结束' })
+    advance(APPROVE_AFTER_MS)
+    expect((await cases()).map((c) => c.orderstatus)).toEqual(['completed', 'cancelled'])
+  })
+
+  it('refunds no more than was paid, and gives back points and coupon once when the order is refunded in full', async () => {
+    const { app, repos, me, received, apply, advance, cases } = await setup()
+    const couponId = repos.coupons.create({
+      name: '满20减5',
+      scope: 1,
+      kind: 2,
+      thresholdCents: 2000,
+      reductionCents: 500,
+      startsAt: 0,
+      endsAt: 9e12,
+    })
+    repos.coupons.give(me, couponId)
+    const held = repos.coupons.heldBy(me, couponId)!
+    // 49.70 of goods + 6.00 freight − 5.00 coupon = 50.70, of which 3.00 in points: 47.70 paid
+    const order = received({ freightCents: 600, couponCents: 500, pointsUsed: 300, userCouponId: held.heldId })
+    expect(order.dueCents).toBe(4770)
+    expect(repos.points.balance(me)).toBe(700)
+    for (const skuNum of [1, 1, 1]) {
+      expect(await apply(order.code, { skuNum, afterType: 50 })).toMatchObject({ code: 200 })
+      advance(APPROVE_AFTER_MS)
+      await cases()
+    }
+    expect(repos.points.balance(me)).toBe(700)
+    expect(await apply(order.code, { sku: 8, afterType: 50 })).toMatchObject({ code: 200 })
+    advance(APPROVE_AFTER_MS)
+    const list = await cases()
+    const refunded = app.db.prepare('SELECT SUM(refund_cents) AS s FROM after_sales').get() as { s: number }
+    expect(refunded.s).toBe(4770)
+    expect(list[0].freight).toBe(6)
+    expect(repos.points.balance(me)).toBe(1000)
+    expect(repos.coupons.unusedOf(me).map((c) => c.id)).toContain(couponId)
+    advance(APPROVE_AFTER_MS)
+    await cases()
+    expect(repos.points.balance(me)).toBe(1000)
+  })
+
+  it('spreads what was paid so that no split of the goods gets back more than the order’s cash', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 1, max: 50_000 }), { minLength: 1, maxLength: 6 }),
+        fc.integer({ min: 0, max: 2_000 }),
+        fc.integer({ min: 0, max: 100 }),
+        (parts, freightCents, discountPercent) => {
+          const goodsCents = parts.reduce((t, p) => t + p, 0)
+          const dueCents = Math.floor(((goodsCents + freightCents) * (100 - discountPercent)) / 100)
+          const order = { goodsCents, freightCents, dueCents }
+          let before = 0
+          let total = 0
+          for (const value of parts) {
+            const share = paidShare(order, before, value)
+            expect(share.paidCents).toBeGreaterThanOrEqual(0)
+            total += share.paidCents
+            before += value
+          }
+          expect(total).toBe(dueCents)
+        },
+      ),
+    )
+  })
+
+  it.each([
+    '/all_after_sale/',
+    '/submit_after_sale/',
+    '/after_sale_detail/',
+    '/after_sale_return/',
+    '/cancel_after_sale/',
+    '/change_after_sale/',
+  ])('%s needs a session', async (path) => {
+    const { app } = await setup()
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      payload: 'sessionID=nobody&isLogin=true',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(res.json()).toMatchObject({ code: 401, msg: '请先登录' })
+  })
+
+  it('changes the contact of an open case only', async () => {
+    const { received, apply, call, advance } = await setup()
+    const order = received()
+    const no = (await apply(order.code, { afterType: 50 })).data.afterSaleNo
+    const change = { afterSaleNo: no, phone: '13711112222', concatName: '李四', applyRemark: '下午在家' }
+    expect(await call('/change_after_sale/', { ...change, phone: '123' })).toMatchObject({ code: 400 })
+    expect(await call('/change_after_sale/', change)).toMatchObject({ code: 200, msg: '修改成功' })
+    expect((await call('/after_sale_detail/', { afterSaleNo: no })).data.form).toMatchObject({
+      phone: '13711112222',
+      concatName: '李四',
+      applyRemark: '下午在家',
+    })
+    advance(APPROVE_AFTER_MS)
+    expect(await call('/change_after_sale/', change)).toMatchObject({ code: 400, msg: '该售后已结束，不能修改' })
+  })
+})
+
+describe('the journeys’ clock', () => {
+  it('moves forward through its route, and is refused in production', async () => {
+    const moved = movableClock(() => 1_000)
+    const app = await buildApp({ shop: false, clock: moved.clock, routes: [moved.routes] })
+    onTestFinished(() => app.close())
+    const res = await app.inject({ method: 'POST', url: TEST_CLOCK_PATH, payload: { advanceMs: 11 * MINUTE } })
+    expect(res.json()).toMatchObject({ code: 200, data: { now: 1_000 + 11 * MINUTE } })
+    expect(moved.clock()).toBe(1_000 + 11 * MINUTE)
+    expect(testClockFromEnv({})).toBeUndefined()
+    expect(() => testClockFromEnv({ LUMVALE_TEST_CLOCK: '1', NODE_ENV: 'production' })).toThrow(/production/)
+    // without it the route does not exist
+    const plain = await buildApp({ shop: false })
+    onTestFinished(() => plain.close())
+    expect(
+      (await plain.inject({ method: 'POST', url: TEST_CLOCK_PATH, payload: { advanceMs: 1 } })).json(),
+    ).toMatchObject({
+      code: 404,
+    })
+  })
+})
