@@ -30,6 +30,9 @@ import { meRoutes } from './routes/me.js'
 import { accountRoutes, type AccountOptions } from './routes/account.js'
 import { profileRoutes } from './routes/profile.js'
 import { feedbackRoutes } from './routes/feedback.js'
+import { signInRoutes } from './routes/signIn.js'
+import { reminderRoutes } from './routes/reminders.js'
+import { employeeRoutes } from './routes/employees.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +70,9 @@ export const ROUTES: FastifyPluginAsync[] = [
   accountRoutes,
   profileRoutes,
   feedbackRoutes,
+  signInRoutes,
+  reminderRoutes,
+  employeeRoutes,
 ]
 
 /** Avatars arrive as Base64 text inside a form; nothing else comes close. */

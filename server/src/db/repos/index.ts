@@ -4,12 +4,14 @@ import { addressesRepo } from './addresses.js'
 import { catalogRepo } from './catalog.js'
 import { commentsRepo } from './comments.js'
 import { couponsRepo } from './coupons.js'
+import { employeesRepo } from './employees.js'
 import { feedbackRepo } from './feedback.js'
 import { ordersRepo } from './orders.js'
 import { pointsRepo } from '../points.js'
 import { profileRepo } from './profile.js'
 import { regionsRepo } from './regions.js'
 import { remindersService } from '../../services/reminders.js'
+import { orderNotices } from '../../services/orderNotices.js'
 import { sessionsRepo } from './sessions.js'
 import { trackingRepo } from './tracking.js'
 import { usersRepo } from './users.js'
@@ -20,10 +22,14 @@ export function createRepos(db: Db, clock: Clock) {
   const tracking = trackingRepo(db)
   // the courier's waybill is written in the same transaction that pays the order
   orders.onShipped((order) => tracking.ship(order, order.paidAt ?? clock()))
+  const reminders = remindersService(db, clock)
+  // paying ships at once here, so both notices come from the same event
+  orders.onShipped((order) => orderNotices(order).forEach((n) => reminders.remind({ userId: order.userId, ...n })))
   return {
     addresses: addressesRepo(db, clock),
     catalog: catalogRepo(db),
     coupons: couponsRepo(db, clock),
+    employees: employeesRepo(db),
     orders,
     tracking,
     comments: commentsRepo(db),
@@ -31,7 +37,7 @@ export function createRepos(db: Db, clock: Clock) {
     points: pointsRepo(db, clock),
     profile: profileRepo(db, clock),
     regions: regionsRepo(db),
-    reminders: remindersService(db, clock),
+    reminders,
     sessions: sessionsRepo(db, clock),
     users: usersRepo(db, clock),
   }
