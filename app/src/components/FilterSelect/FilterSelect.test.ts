@@ -37,6 +37,14 @@ describe('FilterSelect', () => {
     expect(w.find('[role="listbox"]').exists()).toBe(false)
   })
 
+  it('closes without a choice on a tap outside the panel', async () => {
+    const { w } = place()
+    await w.find('.filter-select__field').trigger('click')
+    await w.find('.filter-select__mask').trigger('click')
+    expect(w.find('[role="listbox"]').exists()).toBe(false)
+    expect(w.emitted('update:modelValue')).toBeUndefined()
+  })
+
   it('shows "暂无数据" without options', async () => {
     const { w } = place([])
     await w.find('.filter-select__field').trigger('click')

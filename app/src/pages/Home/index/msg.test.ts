@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openApp, type Replies, type TestApp } from '../../../../test/harness'
+import { openApp, sequence, type Replies, type TestApp } from '../../../../test/harness'
 import type { Reminder } from './messages'
 
 const LIST = '/pages/Home/index/msg'
@@ -61,6 +61,13 @@ describe('message list', () => {
     await app.back()
     expect(own(app, '/get_remind/').length).toBeGreaterThanOrEqual(3)
     expect(app.has('未读')).toBe(false)
+  })
+
+  it('keeps the rows when a reload fails', async () => {
+    const app = await open({
+      '/get_remind/': sequence({ code: 200, data: [notice(7, '订单支付成功')] }, { code: 401, msg: '请先登录' }),
+    })
+    expect(app.has('订单支付成功')).toBe(true)
   })
 
   it.each([

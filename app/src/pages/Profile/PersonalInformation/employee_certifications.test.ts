@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deferred, openApp, type Replies, type TestApp } from '../../../../test/harness'
+import { noReply, openApp, type Replies, type TestApp } from '../../../../test/harness'
 
 const CERTIFY = '/pages/Profile/PersonalInformation/employee_certifications'
 const COMPANIES = [
@@ -62,13 +62,17 @@ describe('employee certification', () => {
     expect(app.calls.filter((c) => c.path === '/get_company/')).toHaveLength(2)
   })
 
-  it('keeps the button disabled after cancelling, and while the answer is out', async () => {
-    const answer = deferred()
-    const app = await open({ '/employee_auth/': answer })
+  it.each([
+    ['after the dialog was cancelled', '取消', 0],
+    ['while the answer has not come', '确定', 1],
+  ])('keeps the button disabled %s', async (_, answer, calls) => {
+    const app = await open({ '/employee_auth/': noReply })
+    await fill(app)
     await app.tap('完成认证')
-    await app.tap('取消')
+    await app.tap(answer)
     expect(submit(app).disabled).toBe(true)
-    expect(auth(app)).toEqual([])
-    expect(app.has('暂无数据')).toBe(false)
+    expect(auth(app)).toHaveLength(calls)
+    await app.advance(3000)
+    expect(app.stack.at(-1)).toBe('pages/Profile/PersonalInformation/employee_certifications')
   })
 })
