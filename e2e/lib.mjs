@@ -125,7 +125,17 @@ async function centreOf(locator) {
     box = next
   }
   if (!box) throw new Error(`nothing to touch: ${locator}`)
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  // a layer on its way out (a closing sheet's overlay) would take the touch: wait until it is gone
+  for (let i = 0; i < 40; i++) {
+    const onTop = await locator.evaluate((el, p) => {
+      const hit = document.elementFromPoint(p.x, p.y)
+      return !!hit && (el === hit || el.contains(hit) || hit.contains(el))
+    }, centre)
+    if (onTop) break
+    await pause(50)
+  }
+  return centre
 }
 
 /**
