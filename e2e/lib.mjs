@@ -116,9 +116,26 @@ const pause = (ms) => new Promise((r) => setTimeout(r, ms))
 /** Where a finger would land on the element: its centre, once it is in view. */
 async function centreOf(locator) {
   await locator.scrollIntoViewIfNeeded()
-  const box = await locator.boundingBox()
+  // a screen that is still sliding in moves its controls: wait until the element stands still
+  let box = await locator.boundingBox()
+  for (let i = 0; i < 20 && box; i++) {
+    await pause(50)
+    const next = await locator.boundingBox()
+    if (next && next.x === box.x && next.y === box.y) break
+    box = next
+  }
   if (!box) throw new Error(`nothing to touch: ${locator}`)
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  // a layer on its way out (a closing sheet's overlay) would take the touch: wait until it is gone
+  for (let i = 0; i < 40; i++) {
+    const onTop = await locator.evaluate((el, p) => {
+      const hit = document.elementFromPoint(p.x, p.y)
+      return !!hit && (el === hit || el.contains(hit) || hit.contains(el))
+    }, centre)
+    if (onTop) break
+    await pause(50)
+  }
+  return centre
 }
 
 /**

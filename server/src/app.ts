@@ -34,6 +34,9 @@ import { activityRoutes } from './routes/activities.js'
 import { voucherRoutes } from './routes/vouchers.js'
 import { rechargeRoutes } from './routes/recharge.js'
 import { afterSalesRoutes } from './routes/afterSales.js'
+import { signInRoutes } from './routes/signIn.js'
+import { reminderRoutes } from './routes/reminders.js'
+import { employeeRoutes } from './routes/employees.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,6 +78,9 @@ export const ROUTES: FastifyPluginAsync[] = [
   voucherRoutes,
   rechargeRoutes,
   afterSalesRoutes,
+  signInRoutes,
+  reminderRoutes,
+  employeeRoutes,
 ]
 
 /** Avatars arrive as Base64 text inside a form; nothing else comes close. */

@@ -54,6 +54,7 @@ export const TEXT = {
   LOGIN_FAILED: '账号或密码错误',
   LOGIN_OK: '登录成功',
   REGISTER_OK: '注册成功',
+  EMPLOYEE_REGISTER_OK: '注册成功，已完成员工认证',
   RESET_OK: '密码修改成功',
   STALE_ATTEMPT: '请求已失效，请重试',
   PHONE_TAKEN: '手机号重复',
@@ -250,6 +251,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         throw refuse(TEXT.BAD_STAFF)
       const avatar = image === '' ? undefined : app.pictures.check(image)
       if (avatar && !avatar.ok) throw refuse(PICTURE_REFUSAL_MSG[avatar.reason])
+      // a sign-up that names a company is an employee's: it must match the company's staff list
+      const employee = staff.companyBelong !== ''
+      const staffClaim = { company: staff.companyBelong, name: staff.staffName, phone: staff.staffPhone }
+      if (employee) {
+        const problem = app.repos.employees.problem(staffClaim)
+        if (problem) throw refuse(problem)
+      }
       if (accounts.findByNickname(name)) throw refuse(TEXT.NAME_TAKEN)
       if (accounts.findByPhone(phone)) throw refuse(TEXT.PHONE_TAKEN)
       checkCode(app, phone, userUuid, text(payload, 'verCode'))
@@ -259,11 +267,21 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         if (accounts.findByNickname(name)) throw refuse(TEXT.NAME_TAKEN)
         if (accounts.findByPhone(phone)) throw refuse(TEXT.PHONE_TAKEN)
         const avatarPath = avatar?.ok ? app.pictures.put('avatar', avatar) : ''
-        return accounts.create({ phone, nickname: name, passwordHash, avatarPath, isStaff: Number(isStaff), ...staff })
+        const id = accounts.create({
+          phone,
+          nickname: name,
+          passwordHash,
+          avatarPath,
+          isStaff: Number(isStaff),
+          ...staff,
+        })
+        const refusal = employee ? app.repos.employees.certify(id, staffClaim) : undefined
+        if (refusal) throw refuse(refusal)
+        return id
       })
       const id = create()
-      request.log.info({ userId: id }, 'account created')
-      return ok(null, TEXT.REGISTER_OK)
+      request.log.info({ userId: id, employee }, 'account created')
+      return ok(null, employee ? TEXT.EMPLOYEE_REGISTER_OK : TEXT.REGISTER_OK)
     },
   )
 

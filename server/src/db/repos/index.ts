@@ -6,6 +6,7 @@ import { afterSalesRepo } from './afterSales.js'
 import { catalogRepo } from './catalog.js'
 import { commentsRepo } from './comments.js'
 import { couponsRepo } from './coupons.js'
+import { employeesRepo } from './employees.js'
 import { feedbackRepo } from './feedback.js'
 import { ordersRepo } from './orders.js'
 import { pointsRepo } from '../points.js'
@@ -14,6 +15,7 @@ import { rechargesRepo } from './recharges.js'
 import { regionsRepo } from './regions.js'
 import { remindersService } from '../../services/reminders.js'
 import { seckillsRepo } from './seckills.js'
+import { orderNotices } from '../../services/orderNotices.js'
 import { sessionsRepo } from './sessions.js'
 import { trackingRepo } from './tracking.js'
 import { usersRepo } from './users.js'
@@ -24,12 +26,16 @@ export function createRepos(db: Db, clock: Clock) {
   const tracking = trackingRepo(db)
   // the courier's waybill is written in the same transaction that pays the order
   orders.onShipped((order) => tracking.ship(order, order.paidAt ?? clock()))
+  const reminders = remindersService(db, clock)
+  // paying ships at once here, so both notices come from the same event
+  orders.onShipped((order) => orderNotices(order).forEach((n) => reminders.remind({ userId: order.userId, ...n })))
   return {
     activities: activitiesRepo(db),
     addresses: addressesRepo(db, clock),
     afterSales: afterSalesRepo(db),
     catalog: catalogRepo(db),
     coupons: couponsRepo(db, clock),
+    employees: employeesRepo(db),
     orders,
     tracking,
     comments: commentsRepo(db),
@@ -38,7 +44,7 @@ export function createRepos(db: Db, clock: Clock) {
     profile: profileRepo(db, clock),
     recharges: rechargesRepo(db),
     regions: regionsRepo(db),
-    reminders: remindersService(db, clock),
+    reminders,
     seckills: seckillsRepo(db),
     sessions: sessionsRepo(db, clock),
     users: usersRepo(db, clock),

@@ -1,0 +1,2 @@
+export { default as FilterSelect } from './FilterSelect.vue'
+export type { SelectOption } from './filter'
