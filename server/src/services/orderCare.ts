@@ -17,11 +17,44 @@ export const MAX_COMMENT_CHARS = 500
 /** The stars the composer offers on each product. */
 export const RATING_STARS = 5
 
-/** Cancels every order left unpaid for 30 minutes; how many it cancelled. */
-export function cancelOverdue(repos: Pick<Repos, 'orders'>, now: number): number {
+/** What one sweep cancels at most, so that no request waits on it for more than a few ms. */
+export const SWEEP_BATCH = 25
+
+/**
+ * Cancels orders left unpaid for 30 minutes, oldest first and at most `limit` of them: the
+ * account's own when `userId` is given, else anyone's. How many it cancelled.
+ */
+export function cancelOverdue(
+  repos: Pick<Repos, 'orders'>,
+  now: number,
+  { userId, limit = SWEEP_BATCH }: { userId?: number; limit?: number } = {},
+): number {
+  const before = now - UNPAID_TTL_MS
+  const due =
+    userId === undefined
+      ? repos.orders.unpaidBefore(before, limit)
+      : repos.orders.unpaidOfUserBefore(userId, before, limit)
   let n = 0
-  for (const o of repos.orders.unpaidBefore(now - UNPAID_TTL_MS)) if (repos.orders.cancel(o.id)) n++
+  for (const o of due) if (repos.orders.cancel(o.id)) n++
   return n
+}
+
+/**
+ * Works through every overdue order in batches, handing the event loop back between them, so
+ * that a backlog of thousands delays no request by more than one batch.
+ */
+export async function sweepOverdue(
+  repos: Pick<Repos, 'orders'>,
+  clock: () => number,
+  yieldNow: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
+): Promise<number> {
+  let total = 0
+  for (;;) {
+    const n = cancelOverdue(repos, clock())
+    total += n
+    if (n < SWEEP_BATCH) return total
+    await yieldNow()
+  }
 }
 
 /** The states an `orderStatus` asks for; undefined means every state. */
