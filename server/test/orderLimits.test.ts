@@ -39,6 +39,23 @@ describe('coupons limited to categories or products', () => {
     expect(s.repos.orders.byId(placed.orderID)).toMatchObject({ goodsCents: goods, couponCents: off })
   })
 
+  it('gives the demo shop’s 9折 category coupon on 19.90 of an 8018.90 basket 1.99', async () => {
+    const s = await shop({})
+    const buyer = s.shopper()
+    const coupon = (await buyer.post('/get_user_coupon/')).data.find((c: { couponid: number }) => c.couponid === 3)
+    expect(coupon).toMatchObject({ type: 2, category_name_list: ['手机数码'], discount: 0.9 })
+    const basket = { productID: '433,272', quantity: '1,1', price: '19.90,7999.00', usedCoupon: 3 }
+    expect(
+      await buyer.post('/submit_order/', { ...basket, tolPrice: '7217.01', AddressID: await buyer.address() }),
+    ).toMatchObject({ msg: '订单金额有误，请重新下单' })
+    const placed = await buyer.post('/submit_order/', {
+      ...basket,
+      tolPrice: '8016.91',
+      AddressID: await buyer.address(),
+    })
+    expect(s.repos.orders.byId(placed.orderID)).toMatchObject({ goodsCents: 801890, couponCents: 199 })
+  })
+
   it('measures a full reduction’s threshold against its own goods only', async () => {
     const s = await scoped()
     const threshold = s.price(s.inside) + 1

@@ -4,28 +4,25 @@ import { ORDER_STATUS } from '../src/db/repos/orders.js'
 import { paymentsService, type PlatformCall } from '../src/services/payments.js'
 
 describe('a cancelled order takes no money', () => {
+  type Shop = Awaited<ReturnType<typeof shop>>
+  type Buyer = ReturnType<Shop['shopper']>
   it.each([
-    ['cancelled by the buyer', async (s: Awaited<ReturnType<typeof shop>>, cancel: () => Promise<unknown>) => cancel()],
+    ['cancelled by the buyer', '订单已取消', (_: Shop, buyer: Buyer, id: number) => buyer.cancel(id)],
     [
       'run out unpaid',
-      async (s: Awaited<ReturnType<typeof shop>>, _: unknown, read: () => Promise<unknown>) => {
-        s.tick(31 * MINUTE)
-        await read()
-      },
+      '订单已超时取消',
+      (s: Shop, buyer: Buyer) => (s.tick(31 * MINUTE), buyer.post('/order_search/', { orderStatus: 0, search: '' })),
     ],
-  ])('when %s, the sandbox refuses its order string: 交易已关闭', async (_, end) => {
+  ])('when %s, the sandbox refuses its order string: 交易已关闭', async (_, msg, end) => {
     const s = await shop()
     const buyer = s.shopper()
     const order = await buyer.unpaid()
-    await end(
-      s,
-      () => buyer.cancel(order.orderID),
-      () => buyer.post('/order_search/', { orderStatus: 0, search: '' }),
-    )
+    await end(s, buyer, order.orderID)
     expect(s.repos.orders.byId(order.orderID)!.status).toBe(ORDER_STATUS.CANCELLED)
     expect(await s.pay(order.orderString)).toMatchObject({ resultStatus: '4000', memo: '交易已关闭' })
     expect(s.money()).toMatchObject({ taken: 0, refunded: 0 })
     expect(s.repos.orders.payment(order.orderID)!.tradeNo).toBeNull()
+    expect(await buyer.get('/alipay/pay_url/', { orderID: order.orderID, price: order.due })).toMatchObject({ msg })
   })
 
   it('pays back a payment that raced the cancel exactly once, however often its notice is replayed', async () => {
