@@ -32,8 +32,8 @@ describe('a cancelled order takes no money', () => {
     const notice = await s.payHoldingNotice(order.orderString)
     expect(await buyer.cancel(order.orderID)).toMatchObject({ msg: '订单已取消' })
     for (let i = 0; i < 3; i++) expect(await s.notify(notice)).toBe('success')
-    // the cashier asked again settles nothing new
-    expect(await s.pay(order.orderString)).toMatchObject({ resultStatus: '9000' })
+    // paid back in full, the trade is closed: the cashier asked again takes nothing
+    expect(await s.pay(order.orderString)).toMatchObject({ resultStatus: '4000', memo: '交易已关闭' })
     expect(await s.notify(notice)).toBe('success')
 
     const cents = s.repos.orders.byId(order.orderID)!.dueCents

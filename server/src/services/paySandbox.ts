@@ -225,6 +225,8 @@ export async function settle(
   let trade = books.find(keys.appId, outTradeNo)
   if (!trade && books.isClosed(keys.appId, outTradeNo)) return refused('交易已关闭')
   if (trade && trade.amountCents !== cents) return refused('交易信息不一致')
+  // paid back in full, the trade is closed as the platform closes it
+  if (trade && books.refundedCents(trade.tradeNo) >= trade.amountCents) return refused('交易已关闭')
   if (trade && trade.notifiedAt !== null) return { resultStatus: '9000', memo: '支付成功', tradeNo: trade.tradeNo }
   if (expiry !== undefined && now > expiry) return refused('交易已超时关闭')
   if (!trade) {
