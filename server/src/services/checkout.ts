@@ -49,6 +49,9 @@ export function couponCents(c: CouponRow, goodsCents: number): { cents: number }
   return { cents: Math.min(goodsCents, c.reductionCents ?? 0) }
 }
 
+const amountOf = (lines: Array<{ unitCents: number; quantity: number }>) =>
+  lines.reduce((t, l) => t + l.unitCents * l.quantity, 0)
+
 export interface Submission {
   productID: string
   quantity: string
@@ -90,7 +93,7 @@ export function submitOrder(db: Db, repos: Repos, userId: number, now: number, s
     })
     // one line per product, so per-line limits hold for the product
     if (new Set(lines.map((l) => l.productId)).size !== lines.length) refuse(REPEATED_PRODUCT)
-    const goodsCents = lines.reduce((t, l) => t + l.unitCents * l.quantity, 0)
+    const goodsCents = amountOf(lines)
 
     const addressId = wholeNumber(s.AddressID, Number.MAX_SAFE_INTEGER)
     const address = addressId === undefined ? undefined : repos.addresses.get(userId, addressId)
@@ -106,10 +109,7 @@ export function submitOrder(db: Db, repos: Repos, userId: number, now: number, s
       if (now >= held.endsAt) refuse('优惠券已过期')
       const inScope = lines.filter((l) => repos.coupons.covers(held, l.productId))
       if (!inScope.length) refuse('该优惠券不适用于所选商品')
-      const off = couponCents(
-        held,
-        inScope.reduce((t, l) => t + l.unitCents * l.quantity, 0),
-      )
+      const off = couponCents(held, amountOf(inScope))
       if ('refusal' in off) return refuse(off.refusal)
       coupon = off.cents
       userCouponId = held.heldId
