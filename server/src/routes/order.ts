@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { ensureCheckoutSeed } from '../db/seed/checkout.js'
 import { submitOrder, type Submission } from '../services/checkout.js'
+import { cancelOverdue } from '../services/orderCare.js'
 
 const list = { type: 'string', maxLength: 2000 } as const
 const field = { type: 'string', maxLength: 20 } as const
@@ -33,6 +34,8 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const now = app.clock()
       ensureCheckoutSeed(app.db, app.repos, now)
+      // orders that ran out no longer count against the account's unpaid ones
+      cancelOverdue(app.repos, now, { userId: request.session!.userId })
       const b = request.body
       const order = submitOrder(app.db, app.repos, request.session!.userId, now, {
         productID: b.productID ?? '',

@@ -10,6 +10,7 @@ import { pictureStore } from '../services/pictures.js'
 import {
   cancelOverdue,
   commentsOf,
+  sweepOverdue,
   evaluateOrder,
   handleOrder,
   MAX_COMMENT_PICTURES,
@@ -32,15 +33,17 @@ const SEARCH_CHARS = 1000
 export const ordersRoutes: FastifyPluginAsync = async (app) => {
   const { repos } = app
   const pictures = pictureStore(picturesRepo(app.db), app.clock)
-  const sweep = () => cancelOverdue(repos, app.clock())
+  // a read sweeps the reader's own overdue orders first, so what it shows is current
+  const sweepOwn = (userId: number) => cancelOverdue(repos, app.clock(), { userId })
 
-  // unpaid orders run out on their own; each read sweeps first, so what it shows is current
+  // everyone else's run out in the background, batch by batch
+  let sweeping = false
   const timer = setInterval(() => {
-    try {
-      sweep()
-    } catch (err) {
-      app.log.error({ err }, 'cancelling overdue orders failed')
-    }
+    if (sweeping) return
+    sweeping = true
+    sweepOverdue(repos, app.clock)
+      .catch((err: unknown) => app.log.error({ err }, 'cancelling overdue orders failed'))
+      .finally(() => (sweeping = false))
   }, SWEEP_EVERY_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
@@ -55,7 +58,7 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireSession,
     },
     async (request) => {
-      sweep()
+      sweepOwn(request.session!.userId)
       const states = statusesFor(request.body.orderStatus)
       const search = request.body.search.trim()
       const orders = repos.orders
@@ -69,7 +72,7 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
     '/order_es_search/',
     { schema: { body: body({ search: text(SEARCH_CHARS) }) }, preHandler: requireSession },
     async (request) => {
-      sweep()
+      sweepOwn(request.session!.userId)
       const search = request.body.search.trim()
       if (search === '') return ok([])
       const orders = repos.orders
@@ -84,7 +87,7 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
     '/order_handle/',
     { schema: { body: body({ cancelOrderID: text(20), receivOrderID: text(20) }) }, preHandler: requireSession },
     async (request) => {
-      sweep()
+      sweepOwn(request.session!.userId)
       const msg = app.db.transaction(() => handleOrder(repos, app.clock, request.session!.userId, request.body))()
       return ok(null, msg)
     },

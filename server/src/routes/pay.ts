@@ -8,6 +8,8 @@ import { ORDER_STATUS } from '../db/repos/orders.js'
 import { sandboxBooks } from '../db/repos/paySandbox.js'
 import {
   appPayOrderString,
+  gateway,
+  gatewayRequest,
   loadPayKeys,
   readNotification,
   settle,
@@ -16,6 +18,7 @@ import {
 } from '../services/paySandbox.js'
 import { parseCents, yuanText } from '../services/checkout.js'
 import { cancelOverdue, UNPAID_TTL_MS } from '../services/orderCare.js'
+import { paymentsService } from '../services/payments.js'
 
 export const NOTIFY_PATH = '/alipay/notify/'
 export const SANDBOX_PATH = '/paysandbox/pay'
@@ -49,6 +52,11 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
   if (!app.hasDecorator('payKeys'))
     app.decorate('payKeys', () => (keys ??= loadPayKeys({ dataDir: app.dataDir, env: process.env })))
   const books = sandboxBooks(app.db)
+  // the platform's gateway is the sandbox here; it answers in the same process
+  const payments = paymentsService(app.db, app.repos, (method, biz) =>
+    gateway(app.payKeys(), books, gatewayRequest(app.payKeys(), method, biz, app.clock()), app.clock()),
+  )
+  app.repos.orders.onCancelled((order) => payments.closeTrade(order))
 
   app.get<{ Querystring: { orderID?: string; price?: string } }>(
     '/alipay/pay_url/',
@@ -67,10 +75,12 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const orderId = /^\d{1,12}$/.test(request.query.orderID ?? '') ? Number(request.query.orderID) : -1
+      const userId = request.session!.userId
       // an order past its deadline is closed now rather than at the next sweep
-      cancelOverdue(app.repos, app.clock())
-      const order = app.repos.orders.ofUser(request.session!.userId, orderId) ?? refuse('订单不存在')
-      if (order.status === ORDER_STATUS.CANCELLED) refuse('订单已超时取消')
+      cancelOverdue(app.repos, app.clock(), { userId })
+      const order = app.repos.orders.ofUser(userId, orderId) ?? refuse('订单不存在')
+      if (order.status === ORDER_STATUS.CANCELLED)
+        refuse((order.cancelledAt ?? 0) >= order.createdAt + UNPAID_TTL_MS ? '订单已超时取消' : '订单已取消')
       if (order.status !== ORDER_STATUS.UNPAID) refuse('订单无需支付')
       if (parseCents(request.query.price ?? '') !== order.dueCents) refuse('支付金额有误')
       const payment = app.repos.orders.paymentFor(order)
@@ -87,7 +97,8 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  // The platform's word that a trade was paid; answered "success" once it is taken (again on a replay).
+  // The platform's word that a trade was paid; answered "success" once it is taken (again on a
+  // replay), or, for an order no longer payable, once the money is on its way back.
   app.post<{ Body: Params }>(NOTIFY_PATH, async (request, reply) => {
     reply.type('text/plain; charset=utf-8')
     const body = request.body && typeof request.body === 'object' ? request.body : {}
@@ -98,8 +109,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
       request.log.warn({ outTradeNo: params.out_trade_no }, 'payment notification refused')
       return 'failure'
     }
-    if (payment.tradeNo === null) app.repos.orders.markPaid(payment.orderId, notice.tradeNo)
-    return 'success'
+    return payments.takeNotice(notice, payment.orderId)
   })
 
   // The sandbox cashier's "确认付款".

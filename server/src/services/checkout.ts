@@ -12,6 +12,10 @@ import { refuseOverPersonLimit } from './seckillLimit.js'
 export const FREIGHT_CENTS = 0
 const MAX_LINES = 50
 const MAX_QUANTITY = 999
+/** Unpaid orders an account may hold at once: far more than a shopper keeps, few enough to bound the stock they hold. */
+export const MAX_UNPAID_ORDERS = 20
+export const TOO_MANY_UNPAID = `您有${MAX_UNPAID_ORDERS}笔待付款订单，请先支付或取消后再下单`
+export const REPEATED_PRODUCT = '同一商品在订单中出现了多次，请合并为一行后再提交'
 
 const refuse = (msg: string): never => {
   throw new ApiError(CODE.BAD_REQUEST, msg)
@@ -33,7 +37,10 @@ const wholeNumber = (text: string, max: number): number | undefined => {
   return n <= max ? n : undefined
 }
 
-/** What a coupon takes off a goods amount; undefined (with the reason) when it does not apply. */
+/**
+ * What a coupon takes off the goods in its scope (for a general coupon, all goods); the reason
+ * when it does not apply. Threshold and amount both count only those goods.
+ */
 export function couponCents(c: CouponRow, goodsCents: number): { cents: number } | { refusal: string } {
   if (c.kind === 1) {
     // the part not paid, to the cent, a half going up
@@ -42,6 +49,9 @@ export function couponCents(c: CouponRow, goodsCents: number): { cents: number }
   if (goodsCents < (c.thresholdCents ?? 0)) return { refusal: '未满足优惠券使用条件' }
   return { cents: Math.min(goodsCents, c.reductionCents ?? 0) }
 }
+
+const amountOf = (lines: Array<{ unitCents: number; quantity: number }>) =>
+  lines.reduce((t, l) => t + l.unitCents * l.quantity, 0)
 
 export interface Submission {
   productID: string
@@ -61,6 +71,7 @@ export function submitOrder(db: Db, repos: Repos, userId: number, now: number, s
     const prices = s.price.split(',')
     if (!s.productID || ids.length > MAX_LINES || quantities.length !== ids.length || prices.length !== ids.length)
       refuse('商品信息有误')
+    if (repos.orders.unpaidCount(userId) >= MAX_UNPAID_ORDERS) refuse(TOO_MANY_UNPAID)
 
     const seckillId = wholeNumber(s.SeckillID || '0', Number.MAX_SAFE_INTEGER) ?? refuse('秒杀活动不存在')
     const seckill = seckillId ? (repos.orders.seckill(seckillId) ?? refuse('秒杀活动不存在')) : undefined
@@ -81,8 +92,10 @@ export function submitOrder(db: Db, repos: Repos, userId: number, now: number, s
       if (parseCents(prices[i]) !== unitCents) refuse('商品价格已变动，请重新下单')
       return { productId: product.id, productName: product.name, unitCents, quantity }
     })
+    // one line per product, so per-line limits hold for the product
+    if (new Set(lines.map((l) => l.productId)).size !== lines.length) refuse(REPEATED_PRODUCT)
     if (seckill) refuseOverPersonLimit(repos, userId, seckill.id, lines[0].quantity)
-    const goodsCents = lines.reduce((t, l) => t + l.unitCents * l.quantity, 0)
+    const goodsCents = amountOf(lines)
 
     const addressId = wholeNumber(s.AddressID, Number.MAX_SAFE_INTEGER)
     const address = addressId === undefined ? undefined : repos.addresses.get(userId, addressId)
@@ -96,8 +109,9 @@ export function submitOrder(db: Db, repos: Repos, userId: number, now: number, s
       if (!held || held.usedOrderId !== null) return refuse('优惠券不可用')
       if (now < held.startsAt) refuse('优惠券尚未到使用时间')
       if (now >= held.endsAt) refuse('优惠券已过期')
-      if (!lines.some((l) => repos.coupons.covers(held, l.productId))) refuse('该优惠券不适用于所选商品')
-      const off = couponCents(held, goodsCents)
+      const inScope = lines.filter((l) => repos.coupons.covers(held, l.productId))
+      if (!inScope.length) refuse('该优惠券不适用于所选商品')
+      const off = couponCents(held, amountOf(inScope))
       if ('refusal' in off) return refuse(off.refusal)
       coupon = off.cents
       userCouponId = held.heldId

@@ -7,7 +7,7 @@ import type { Repos } from '../db/repos/index.js'
 import type { OrderLineRow, OrderRow } from '../db/repos/orders.js'
 import { ORDER_STATUS } from '../db/repos/orders.js'
 import { PICTURE_REFUSAL_MSG, type PictureStore } from './pictures.js'
-import { yuanText } from './checkout.js'
+import { MAX_UNPAID_ORDERS, yuanText } from './checkout.js'
 
 /** An order nobody paid within this time is cancelled, and what it took is given back. */
 export const UNPAID_TTL_MS = 30 * 60_000
@@ -17,11 +17,47 @@ export const MAX_COMMENT_CHARS = 500
 /** The stars the composer offers on each product. */
 export const RATING_STARS = 5
 
-/** Cancels every order left unpaid for 30 minutes; how many it cancelled. */
-export function cancelOverdue(repos: Pick<Repos, 'orders'>, now: number): number {
+/**
+ * What one sweep of everyone's orders cancels at most, so that no request waits on it for more
+ * than a few ms (closing each trade signs a call to the payment platform).
+ */
+export const SWEEP_BATCH = 10
+
+/**
+ * Cancels orders left unpaid for 30 minutes, oldest first: the account's own when `userId` is
+ * given (no more than it may hold), else at most a batch of anyone's. How many it cancelled.
+ */
+export function cancelOverdue(
+  repos: Pick<Repos, 'orders'>,
+  now: number,
+  { userId, limit = userId === undefined ? SWEEP_BATCH : MAX_UNPAID_ORDERS }: { userId?: number; limit?: number } = {},
+): number {
+  const before = now - UNPAID_TTL_MS
+  const due =
+    userId === undefined
+      ? repos.orders.unpaidBefore(before, limit)
+      : repos.orders.unpaidOfUserBefore(userId, before, limit)
   let n = 0
-  for (const o of repos.orders.unpaidBefore(now - UNPAID_TTL_MS)) if (repos.orders.cancel(o.id)) n++
+  for (const o of due) if (repos.orders.cancel(o.id)) n++
   return n
+}
+
+/**
+ * Works through every overdue order in batches, handing the event loop back between them, so
+ * that a backlog of thousands delays no request by more than one batch.
+ */
+export async function sweepOverdue(
+  repos: Pick<Repos, 'orders'>,
+  clock: () => number,
+  yieldNow: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
+): Promise<number> {
+  let total = 0
+  for (;;) {
+    const n = cancelOverdue(repos, clock())
+    total += n
+    if (n < SWEEP_BATCH) return total
+    await yieldNow()
+  }
 }
 
 /** The states an `orderStatus` asks for; undefined means every state. */

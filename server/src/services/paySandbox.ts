@@ -172,6 +172,13 @@ export interface SandboxBooks {
   find(appId: string, outTradeNo: string): SandboxTrade | undefined
   open(trade: Omit<SandboxTrade, 'notifiedAt'>): void
   notified(tradeNo: string, at: number): void
+  /** Whether the shop closed this trade before it was paid. */
+  isClosed(appId: string, outTradeNo: string): boolean
+  close(appId: string, outTradeNo: string, at: number): void
+  /** What was paid back on the trade so far, in cents. */
+  refundedCents(tradeNo: string): number
+  refundOf(tradeNo: string, requestNo: string): { amountCents: number } | undefined
+  refund(r: { tradeNo: string; requestNo: string; amountCents: number; at: number }): void
 }
 
 /** Sends a notification to the shop; resolves with the shop's reply text. */
@@ -216,7 +223,10 @@ export async function settle(
   if (typeof biz.time_expire === 'string' && expiry === undefined) return refused('业务参数有误')
 
   let trade = books.find(keys.appId, outTradeNo)
+  if (!trade && books.isClosed(keys.appId, outTradeNo)) return refused('交易已关闭')
   if (trade && trade.amountCents !== cents) return refused('交易信息不一致')
+  // paid back in full, the trade is closed as the platform closes it
+  if (trade && books.refundedCents(trade.tradeNo) >= trade.amountCents) return refused('交易已关闭')
   if (trade && trade.notifiedAt !== null) return { resultStatus: '9000', memo: '支付成功', tradeNo: trade.tradeNo }
   if (expiry !== undefined && now > expiry) return refused('交易已超时关闭')
   if (!trade) {
@@ -260,6 +270,100 @@ export async function settle(
     // the shop will hear of it on the next attempt
   }
   return { resultStatus: '9000', memo: '支付成功', tradeNo: trade.tradeNo }
+}
+
+export type GatewayMethod = 'alipay.trade.close' | 'alipay.trade.refund'
+
+/** A call of the shop to the platform's gateway, signed like an order string. */
+export function gatewayRequest(keys: PayKeys, method: GatewayMethod, biz: Record<string, string>, now: number): Params {
+  const params: Params = {
+    app_id: keys.appId,
+    method,
+    format: 'JSON',
+    charset: 'utf-8',
+    sign_type: 'RSA2',
+    timestamp: platformTime(now),
+    version: '1.0',
+    biz_content: JSON.stringify(biz),
+  }
+  params.sign = rsa2Sign(signContent(params), keys.appPrivateKey)
+  return params
+}
+
+/** The gateway's answer: code "10000" done, "40004" refused for the reason in sub_code / sub_msg. */
+export interface GatewayReply {
+  code: '10000' | '40004'
+  msg: string
+  sub_code?: string
+  sub_msg?: string
+  trade_no?: string
+  out_trade_no?: string
+  trade_status?: 'TRADE_SUCCESS'
+  /** Refunds: everything paid back on the trade so far, and whether this call moved money. */
+  refund_fee?: string
+  fund_change?: 'Y' | 'N'
+}
+
+/**
+ * The sandbox's gateway for the shop's own calls. Closing a trade nobody paid yet is remembered,
+ * so its order string is refused later; a paid trade cannot be closed, and the answer says it
+ * was paid. A refund is made once per request number and never beyond what was paid.
+ */
+export function gateway(keys: PayKeys, books: SandboxBooks, params: Params, now: number): GatewayReply {
+  const refused = (sub_code: string, sub_msg: string): GatewayReply => ({
+    code: '40004',
+    msg: 'Business Failed',
+    sub_code,
+    sub_msg,
+  })
+  if (params.app_id !== keys.appId) return refused('ACQ.INVALID_PARAMETER', '应用不存在')
+  if (params.sign_type !== 'RSA2' || !params.sign || !rsa2Verify(signContent(params), params.sign, keys.appPublicKey))
+    return refused('ACQ.INVALID_SIGNATURE', '签名验证失败')
+  let biz: Record<string, unknown>
+  try {
+    biz = JSON.parse(params.biz_content ?? '') as Record<string, unknown>
+  } catch {
+    return refused('ACQ.INVALID_PARAMETER', '业务参数有误')
+  }
+  const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : ''
+  if (!outTradeNo) return refused('ACQ.INVALID_PARAMETER', '业务参数有误')
+  const trade = books.find(keys.appId, outTradeNo)
+
+  if (params.method === 'alipay.trade.close') {
+    if (trade)
+      return {
+        ...refused('ACQ.TRADE_STATUS_ERROR', '交易已支付，不能关闭'),
+        trade_no: trade.tradeNo,
+        out_trade_no: outTradeNo,
+        trade_status: 'TRADE_SUCCESS',
+      }
+    if (!books.isClosed(keys.appId, outTradeNo)) books.close(keys.appId, outTradeNo, now)
+    return { code: '10000', msg: 'Success', out_trade_no: outTradeNo }
+  }
+
+  if (params.method === 'alipay.trade.refund') {
+    // the trade number names the very payment to give back
+    if (!trade || (typeof biz.trade_no === 'string' && biz.trade_no !== trade.tradeNo))
+      return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
+    const requestNo = typeof biz.out_request_no === 'string' ? biz.out_request_no : ''
+    const cents = typeof biz.refund_amount === 'string' ? amountCents(biz.refund_amount) : undefined
+    if (!requestNo || requestNo.length > 64 || !cents) return refused('ACQ.INVALID_PARAMETER', '退款参数有误')
+    const done = (fund_change: 'Y' | 'N'): GatewayReply => ({
+      code: '10000',
+      msg: 'Success',
+      trade_no: trade.tradeNo,
+      out_trade_no: outTradeNo,
+      refund_fee: (books.refundedCents(trade.tradeNo) / 100).toFixed(2),
+      fund_change,
+    })
+    const earlier = books.refundOf(trade.tradeNo, requestNo)
+    if (earlier) return earlier.amountCents === cents ? done('N') : refused('ACQ.INVALID_PARAMETER', '退款请求号已使用')
+    if (books.refundedCents(trade.tradeNo) + cents > trade.amountCents)
+      return refused('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+    books.refund({ tradeNo: trade.tradeNo, requestNo, amountCents: cents, at: now })
+    return done('Y')
+  }
+  return refused('ACQ.INVALID_PARAMETER', '接口名称有误')
 }
 
 export interface PaymentNotice {

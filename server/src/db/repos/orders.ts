@@ -88,6 +88,17 @@ export interface PaymentRow {
 
 /** Runs inside the paying transaction, after the order became "shipped" (the courier's waybill). */
 export type ShippedHook = (order: OrderRow) => void
+/** Runs inside the cancelling transaction, after the order gave back what it took (closing its trade). */
+export type CancelledHook = (order: OrderRow) => void
+
+export interface RefundRow {
+  tradeNo: string
+  orderId: number
+  outRequestNo: string
+  amountCents: number
+  createdAt: number
+  refundedAt: number | null
+}
 
 const ORDER_COLUMNS = `id, code, user_id AS userId, status, goods_cents AS goodsCents, freight_cents AS freightCents,
   coupon_cents AS couponCents, total_cents AS totalCents, points_used AS pointsUsed, due_cents AS dueCents,
@@ -97,6 +108,7 @@ const ORDER_COLUMNS = `id, code, user_id AS userId, status, goods_cents AS goods
 export function ordersRepo(db: Db, clock: Clock) {
   const points = pointsRepo(db, clock)
   const shippedHooks: ShippedHook[] = []
+  const cancelledHooks: CancelledHook[] = []
 
   const insertOrder = db.prepare(
     `INSERT INTO orders (code, user_id, status, goods_cents, freight_cents, coupon_cents, total_cents, points_used,
@@ -114,9 +126,16 @@ export function ordersRepo(db: Db, clock: Clock) {
   const ofUser = db.prepare<[number], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? ORDER BY id DESC`,
   )
-  const unpaidBefore = db.prepare<[number], OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 1 AND created_at <= ? ORDER BY id`,
+  const unpaidBefore = db.prepare<[number, number], OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 1 AND created_at <= ? ORDER BY created_at LIMIT ?`,
   )
+  const unpaidOfUserBefore = db.prepare<[number, number, number], OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status = 1 AND created_at <= ?
+      ORDER BY created_at LIMIT ?`,
+  )
+  const unpaidCount = db
+    .prepare<[number], number>('SELECT count(*) FROM orders WHERE user_id = ? AND status = 1')
+    .pluck()
   const lines = db.prepare<[number], OrderLineRow>(
     `SELECT order_id AS orderId, line_no AS lineNo, product_id AS productId, product_name AS productName,
             unit_cents AS unitCents, quantity FROM order_lines WHERE order_id = ? ORDER BY line_no`,
@@ -160,6 +179,17 @@ export function ordersRepo(db: Db, clock: Clock) {
   const settlePayment = db.prepare(
     'UPDATE payments SET trade_no = @tradeNo, paid_at = @at WHERE order_id = @orderId AND trade_no IS NULL',
   )
+  const REFUND_COLUMNS = `trade_no AS tradeNo, order_id AS orderId, out_request_no AS outRequestNo,
+    amount_cents AS amountCents, created_at AS createdAt, refunded_at AS refundedAt`
+  const refundOf = db.prepare<[string], RefundRow>(`SELECT ${REFUND_COLUMNS} FROM refunds WHERE trade_no = ?`)
+  const refundsOf = db.prepare<[number], RefundRow>(
+    `SELECT ${REFUND_COLUMNS} FROM refunds WHERE order_id = ? ORDER BY created_at`,
+  )
+  const insertRefund = db.prepare(
+    `INSERT OR IGNORE INTO refunds (trade_no, order_id, out_request_no, amount_cents, created_at)
+     VALUES (@tradeNo, @orderId, @outRequestNo, @amountCents, @at)`,
+  )
+  const refundDone = db.prepare('UPDATE refunds SET refunded_at = ? WHERE trade_no = ? AND refunded_at IS NULL')
 
   /** The order number the user sees: LV, the day, and the id, e.g. LV20240601000123. */
   function codeFor(id: number, at: number): string {
@@ -235,12 +265,18 @@ export function ordersRepo(db: Db, clock: Clock) {
       const n = lines.all(orderId).reduce((t, l) => t + l.quantity, 0)
       giveStock.run({ id: order.seckillId, n })
     }
+    const now = byId.get(orderId)!
+    for (const hook of cancelledHooks) hook(now)
     return true
   })
 
-  /** Records the platform's trade and ships the order, once; false when it was already paid (or not payable). */
+  /**
+   * Records the platform's trade and ships the order, once; false, writing nothing, when it was
+   * already paid or is no longer payable (the caller then pays the money back).
+   */
   const markPaid = db.transaction((orderId: number, tradeNo: string): boolean => {
     const at = clock()
+    if (byId.get(orderId)?.status !== ORDER_STATUS.UNPAID) return false
     if (settlePayment.run({ orderId, tradeNo, at }).changes !== 1) return false
     return ship(orderId, at)
   })
@@ -259,6 +295,10 @@ export function ordersRepo(db: Db, clock: Clock) {
     onShipped(hook: ShippedHook) {
       shippedHooks.push(hook)
     },
+    /** Registers what happens when an order is cancelled (inside the same transaction). */
+    onCancelled(hook: CancelledHook) {
+      cancelledHooks.push(hook)
+    },
     byId: (id: number) => byId.get(id),
     byCode: (code: string) => byCode.get(code),
     /** The user's order, or undefined when it is someone else's or unknown. */
@@ -269,13 +309,27 @@ export function ordersRepo(db: Db, clock: Clock) {
     /** The user's orders, newest first. */
     listOfUser: (userId: number) => ofUser.all(userId),
     lines: (orderId: number) => lines.all(orderId),
-    /** Orders still waiting for payment that were placed at or before `at`. */
-    unpaidBefore: (at: number) => unpaidBefore.all(at),
+    /** Orders still waiting for payment that were placed at or before `at`, oldest first, at most `limit`. */
+    unpaidBefore: (at: number, limit: number) => unpaidBefore.all(at, limit),
+    /** The same for one account. */
+    unpaidOfUserBefore: (userId: number, at: number, limit: number) => unpaidOfUserBefore.all(userId, at, limit),
+    /** How many orders of the account wait for payment. */
+    unpaidCount: (userId: number) => Number(unpaidCount.get(userId)),
     product: (id: number) => product.get(id),
     seckill: (id: number) => seckill.get(id),
     seckills: () => seckills.all(),
     payment: (orderId: number) => payment.get(orderId),
     paymentByTradeNo: (outTradeNo: string) => paymentByTradeNo.get(outTradeNo),
+    /** The refund of a platform trade, if one was booked. */
+    refundOf: (tradeNo: string) => refundOf.get(tradeNo),
+    refundsOf: (orderId: number) => refundsOf.all(orderId),
+    /** Books the refund of a trade, once per trade; the booked row (an earlier one if there was). */
+    bookRefund(r: { tradeNo: string; orderId: number; amountCents: number }): RefundRow {
+      insertRefund.run({ ...r, outRequestNo: `RF${r.tradeNo}`, at: clock() })
+      return refundOf.get(r.tradeNo)!
+    },
+    /** The platform confirmed the refund; false when it had been confirmed before. */
+    refunded: (tradeNo: string) => refundDone.run(clock(), tradeNo).changes === 1,
     /** The order's payment record, created on first ask. */
     paymentFor(order: OrderRow): PaymentRow {
       const found = payment.get(order.id)

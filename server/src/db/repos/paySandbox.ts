@@ -13,9 +13,28 @@ export function sandboxBooks(db: Db): SandboxBooks {
      VALUES (@tradeNo, @appId, @outTradeNo, @amountCents, @notifyUrl, @createdAt)`,
   )
   const notified = db.prepare('UPDATE sandbox_trades SET notified_at = ? WHERE trade_no = ? AND notified_at IS NULL')
+  const isClosed = db
+    .prepare<[string, string], number>('SELECT count(*) FROM sandbox_closed WHERE app_id = ? AND out_trade_no = ?')
+    .pluck()
+  const close = db.prepare('INSERT OR IGNORE INTO sandbox_closed (app_id, out_trade_no, closed_at) VALUES (?, ?, ?)')
+  const refundedCents = db
+    .prepare<[string], number>('SELECT coalesce(sum(amount_cents), 0) FROM sandbox_refunds WHERE trade_no = ?')
+    .pluck()
+  const refundOf = db.prepare<[string, string], { amountCents: number }>(
+    'SELECT amount_cents AS amountCents FROM sandbox_refunds WHERE trade_no = ? AND out_request_no = ?',
+  )
+  const refund = db.prepare(
+    `INSERT INTO sandbox_refunds (trade_no, out_request_no, amount_cents, refunded_at)
+     VALUES (@tradeNo, @requestNo, @amountCents, @at)`,
+  )
   return {
     find: (appId, outTradeNo) => find.get(appId, outTradeNo),
     open: (t) => void open.run(t),
     notified: (tradeNo, at) => void notified.run(at, tradeNo),
+    isClosed: (appId, outTradeNo) => Number(isClosed.get(appId, outTradeNo)) > 0,
+    close: (appId, outTradeNo, at) => void close.run(appId, outTradeNo, at),
+    refundedCents: (tradeNo) => Number(refundedCents.get(tradeNo)),
+    refundOf: (tradeNo, requestNo) => refundOf.get(tradeNo, requestNo),
+    refund: (r) => void refund.run(r),
   }
 }

@@ -216,6 +216,81 @@ describe('order confirmation', () => {
     expect(submitted(app)[0]).toMatchObject({ usedCoupon: '0', tolPrice: '60.00' })
   })
 
+  describe('with coupons limited to categories or products', () => {
+    const term = { usestartime: '2020-01-01 00:00:00', useendtime: '2999-01-01 00:00:00', full: '' }
+    const phones = {
+      ...term,
+      id: 4,
+      couponid: 504,
+      couponname: '数码9折',
+      type: 2,
+      category_name_list: ['手机数码'],
+      coupontype: 1,
+      discount: 0.9,
+    }
+    const cable = {
+      ...term,
+      id: 5,
+      couponid: 505,
+      couponname: '单品满30减5',
+      type: 3,
+      product_name_list: ['快充数据线'],
+      coupontype: 2,
+      discount: '',
+      full: '30/5',
+    }
+    // product 1 is in the coupon's category (and is the cable), product 2 is not
+    const checks = (fields: Record<string, string>) => ({
+      code: 200,
+      msg: '成功',
+      available: fields.productID === '1' ? [coupons[0], phones, cable] : [coupons[0]],
+      unavailable: fields.productID === '1' ? [] : [phones, cable],
+    })
+    const open = (buylist: unknown[]) =>
+      openOrder(buylist, {
+        replies: { '/check_coupon/': checks, '/get_user_coupon/': { code: 200, data: [phones, cable] } },
+      })
+
+    it('takes a category coupon off only the goods it covers, as the shop does', async () => {
+      const app = await open([product(1, 19.9, { quantity: 1 }), product(2, 7999, { quantity: 1 })])
+      expect(app.calls.filter((c) => c.path === '/check_coupon/').map((c) => c.fields.productID)).toEqual(['1', '2'])
+      await app.tap('可用优惠券（3)')
+      await app.tap('去使用 手机数码可用')
+      expect(app.text()).toContain('￥-1.99')
+      expect(footer(app)).toContain('合计:￥8016.91')
+      await press(app, '提交订单')
+      expect(submitted(app)[0]).toMatchObject({ tolPrice: '8016.91', usedCoupon: '504' })
+    })
+
+    it('measures a threshold against the covered goods and shows a coupon that covers none as unavailable', async () => {
+      const app = await open([product(1, 19.9, { quantity: 1 }), product(2, 50, { quantity: 1 })])
+      await app.tap('可用优惠券（3)')
+      expect(app.text()).toContain('适用商品满30元可用，还差10.10元')
+      await app.tap('去使用 快充数据线')
+      expect(app.toasts.at(-1)).toEqual({ text: '适用商品满30元可用，还差10.10元', icon: 'none', duration: 2000 })
+      expect(footer(app)).toContain('合计:￥69.90')
+
+      const other = await open([product(2, 50, { quantity: 1 })])
+      await other.tap('可用优惠券（3)')
+      expect(other.text()).toContain('手机数码可用')
+      expect(other.text()).toContain('所选商品均不在此券适用范围内')
+      await other.tap('去使用 手机数码可用')
+      expect(other.toasts.at(-1)?.text).toBe('所选商品均不在此券适用范围内')
+      await press(other, '提交订单')
+      expect(submitted(other)[0]).toMatchObject({ usedCoupon: '0', tolPrice: '50.00' })
+    })
+
+    it('drops a chosen product coupon when its goods fall below the threshold', async () => {
+      const app = await open([product(1, 19.9, { quantity: 2 }), product(2, 50, { quantity: 1 })])
+      await app.tap('可用优惠券（3)')
+      await app.tap('去使用 快充数据线')
+      expect(footer(app)).toContain('合计:￥84.80')
+      await app.tap('减少商品1的数量')
+      expect(app.toasts.at(-1)?.text).toBe('商品金额未满30元，已取消优惠券')
+      expect(footer(app)).toContain('合计:￥69.90')
+    })
+  })
+
   it('shows nothing in the address block until the book answers', async () => {
     const book = deferred()
     const app = await openOrder([product(1, 5)], { replies: { '/get_user_address/': book } })

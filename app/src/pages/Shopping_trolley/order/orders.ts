@@ -2,6 +2,8 @@
 // every branch of the typed points amount, and the fields of the submission.
 import { money2, roundCents } from '../../../utils/money'
 import { sameId } from '../../../utils/records'
+import type { Coupon } from '../../../utils/coupons'
+import { couponDeduction } from '../../../components/CouponChooser/chooser'
 
 export interface BuyItem {
   ProductID: number | string
@@ -39,6 +41,59 @@ export function withQuantity(goods: BuyItem[], productID: BuyItem['ProductID'], 
 
 export function goodsAmount(goods: BuyItem[]): number {
   return goods.reduce((t, g) => t + num(g.quantity) * num(g.SalePrice), 0)
+}
+
+/**
+ * Which coupons apply to which goods: for each `ProductID`, the `couponid`s that `/check_coupon/`
+ * lists as available for it. A product not asked about yet has no entry.
+ */
+export type CouponCoverage = Record<string, Array<number | string>>
+
+/** The `couponid`s of a `/check_coupon/` reply's `available` list; none unless its `msg` is "成功". */
+export function availableIds(reply: { msg?: unknown; available?: unknown }): Array<number | string> {
+  if (reply.msg !== '成功' || !Array.isArray(reply.available)) return []
+  return reply.available
+    .filter((c): c is Coupon => !!c && typeof c === 'object')
+    .map((c) => c.couponid)
+    .filter((id) => id !== undefined && id !== null)
+}
+
+/**
+ * The goods a coupon counts, for its threshold and its amount: all goods for a general coupon,
+ * else those the shop lists it for. Undefined while a product's answer is still out.
+ */
+export function goodsInScope(
+  goods: BuyItem[],
+  coupon: Pick<Coupon, 'type' | 'couponid'>,
+  coverage: CouponCoverage,
+): BuyItem[] | undefined {
+  if (Number(coupon.type) !== 2 && Number(coupon.type) !== 3) return goods
+  const kept: BuyItem[] = []
+  for (const g of goods) {
+    const ids = coverage[String(g.ProductID)]
+    if (!ids) return undefined
+    if (ids.some((id) => sameId(id, coupon.couponid))) kept.push(g)
+  }
+  return kept
+}
+
+/** The amount of the goods a coupon counts; undefined while not known. */
+export function scopeAmount(
+  goods: BuyItem[],
+  coupon: Pick<Coupon, 'type' | 'couponid'>,
+  coverage: CouponCoverage,
+): number | undefined {
+  const kept = goodsInScope(goods, coupon, coverage)
+  return kept && goodsAmount(kept)
+}
+
+/** What the coupon (prepared for display) takes off these goods, in yuan: the shop's own figure. */
+export function couponOff(
+  goods: BuyItem[],
+  coupon: Pick<Coupon, 'type' | 'couponid' | 'coupontype' | 'discount' | 'full'>,
+  coverage: CouponCoverage,
+): number {
+  return couponDeduction(scopeAmount(goods, coupon, coverage) ?? 0, coupon)
 }
 
 /** Points are worth 1 yuan per 100. */
