@@ -74,7 +74,12 @@ async function setup() {
   const apply = (orderCode: string, f: Record<string, string | number> = {}, who: keyof typeof sessions = 'me') =>
     call('/submit_after_sale/', { orderCode, afterType: 40, sku: 7, skuNum: 1, phone: '13912345678', ...f }, who)
   const cases = async () => (await call('/all_after_sale/')).data as Array<Record<string, Loose>>
-  const notices = () => repos.reminders.list(me).map((r) => r.Title)
+  // the case's own notices; paying for the order in the setup writes notices of its own
+  const notices = () =>
+    repos.reminders
+      .list(me)
+      .map((r) => r.Title)
+      .filter((t) => /售后|退货/.test(t))
 
   return { app, repos, me, other, place, received, call, apply, cases, notices, advance: (ms: number) => (now += ms) }
 }
