@@ -6,6 +6,7 @@ import { ReplyCache } from '../http/replyCache.js'
 import { yuan } from '../money.js'
 import type { FeedRow } from '../db/repos/catalog.js'
 import { FEED_MAX } from '../db/seed/generate.js'
+import { pictureUrls } from '../services/shopPictures.js'
 
 export const FEED_PAGE_SIZE = 10
 
@@ -17,8 +18,9 @@ export function feedWindow(page: number, limit: number = FEED_PAGE_SIZE): { offs
   return { offset: page <= 1 ? 0 : (page - 1) * limit, size: limit }
 }
 
+/** A product's pictures as the list fields carry them: the URLs joined by ",". */
 export const productPictureUrls = (base: string, id: number, count: number): string =>
-  Array.from({ length: count }, (_, i) => `${base}/img/product/${id}-${i + 1}.svg`).join(',')
+  pictureUrls.tiles(base, id, count).join(',')
 
 function feedRecord(base: string, p: FeedRow) {
   return {
@@ -45,7 +47,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     const text = cache.get(`banners ${base}`, () =>
       ok(
         app.repos.catalog.banners().map((b) => ({
-          pic: `${base}/img/banner/${b.id}.svg`,
+          pic: pictureUrls.banner(base, b.id),
           category_id: String(b.kind),
           banner_id: b.target,
         })),

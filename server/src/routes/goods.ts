@@ -9,6 +9,7 @@ import { yuan } from '../money.js'
 import { goodsRepo, type GoodsRow } from '../db/repos/goods.js'
 import { favouritesRepo } from '../db/repos/favourites.js'
 import { LISTING_MAX } from '../db/seed/generate.js'
+import { pictureUrls } from '../services/shopPictures.js'
 import { productPictureUrls } from './catalog.js'
 
 export const GOODS_TEXT = { NO_PRODUCT: '商品不存在' } as const
@@ -19,9 +20,6 @@ export const WINDOW_MAX = 100
 export const ALL_CATEGORIES = '000'
 /** The most ids `/es_product_many/` reads. */
 export const MANY_MAX = 500
-
-const detailPictureUrls = (base: string, id: number, count: number): string[] =>
-  Array.from({ length: count }, (_, i) => `${base}/img/detail/${id}-${i + 1}.svg`)
 
 /** A product as goods detail, favourites, footprints and order confirmation read it. */
 export function goodsRecord(base: string, p: GoodsRow) {
@@ -43,7 +41,7 @@ function windowRecord(base: string, p: GoodsRow) {
   return {
     ProductID: p.id,
     ProductName: p.name,
-    ProcuctPicUrl: `${base}/img/product/${p.id}-1.svg`,
+    ProcuctPicUrl: pictureUrls.tiles(base, p.id, 1)[0],
     OriPrice: yuan(p.oriPrice),
     SalePrice: yuan(p.salePrice),
     // the recharge screen sorts its offers by this, and shows the SKU as the face value
@@ -145,8 +143,8 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       if (!product) return { code: CODE.NOT_FOUND, msg: GOODS_TEXT.NO_PRODUCT, data: null }
       const base = baseUrlOf(request)
       return ok({
-        img_list: productPictureUrls(base, product.id, product.pictureCount).split(','),
-        detail_img_list: detailPictureUrls(base, product.id, product.detailCount),
+        img_list: pictureUrls.carousel(base, product.id, product.pictureCount),
+        detail_img_list: pictureUrls.detail(base, product.id, product.detailCount),
       })
     },
   )
