@@ -4,12 +4,14 @@
 export class ReplyCache {
   private readonly entries = new Map<string, string>()
 
-  constructor(private readonly maxEntries = 2048) {}
+  // REPLY_CACHE=off builds every reply anew: the server bench measures the uncached path with it
+  constructor(private readonly maxEntries = process.env.REPLY_CACHE === 'off' ? 0 : 2048) {}
 
   get(key: string, build: () => unknown): string {
     let text = this.entries.get(key)
     if (text === undefined) {
       text = JSON.stringify(build())
+      if (this.maxEntries === 0) return text
       if (this.entries.size >= this.maxEntries) this.entries.clear()
       this.entries.set(key, text)
     }

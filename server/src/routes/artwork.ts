@@ -37,8 +37,9 @@ export const artworkRoutes: FastifyPluginAsync = async (app) => {
       closing = true
     })
     // a new shop's pictures are written in the background: the server answers meanwhile, and a
-    // picture asked first is drawn at once
-    if (!pictures.writtenAhead())
+    // picture asked first is drawn at once. SHOP_PICTURES=on-demand leaves every picture to its
+    // first request (benchmarks that must not share the machine with the drawing).
+    if (process.env.SHOP_PICTURES !== 'on-demand' && !pictures.writtenAhead())
       app.addHook('onReady', async () => {
         const started = Date.now()
         pictures.writeAhead(() => closing).then(

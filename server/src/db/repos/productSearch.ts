@@ -32,8 +32,26 @@ export function searchWords(text: string): string[] {
 /** An FTS5 phrase: the word as it stands, its quotes doubled. */
 const phrase = (word: string) => `"${word.replaceAll('"', '""')}"`
 
+/** Postings counted per short word before it is taken for a common one. */
+const COUNT_CAP = 50000
+const COUNTS_MAX = 20000
+
 export function productSearchRepo(db: Db) {
   const statements = new Map<string, Statement<Record<string, string | number>, FoundRow>>()
+  const postings = db
+    .prepare<[string, number]>('SELECT count(*) FROM (SELECT 1 FROM product_grams WHERE gram = ? LIMIT ?)')
+    .pluck()
+  // how many names hold a short word; the catalogue does not change while the server runs
+  const counts = new Map<string, number>()
+  function countOf(gram: string): number {
+    let n = counts.get(gram)
+    if (n === undefined) {
+      n = Number(postings.get(gram, COUNT_CAP))
+      if (counts.size >= COUNTS_MAX) counts.clear()
+      counts.set(gram, n)
+    }
+    return n
+  }
 
   // one statement per shape (has long words, how many short ones); the words are bound values
   function statementFor(long: boolean, shortCount: number) {
@@ -67,7 +85,8 @@ export function productSearchRepo(db: Db) {
     find(words: string[], limit: number): FoundRow[] {
       if (!words.length) return []
       const long = words.filter((w) => [...w].length >= 3)
-      const short = words.filter((w) => [...w].length < 3)
+      // the rarest short word leads: the others are checked only against its few names
+      const short = words.filter((w) => [...w].length < 3).sort((a, b) => countOf(a) - countOf(b))
       const params: Record<string, string | number> = { limit }
       if (long.length) params.match = long.map(phrase).join(' AND ')
       short.forEach((w, i) => (params[`g${i}`] = w))
