@@ -142,7 +142,8 @@ try {
       })
       version = lhr.lighthouseVersion
       if (lhr.runtimeError) throw new Error(`${screen.name}: ${lhr.runtimeError.message}`)
-      if (process.env.LIGHTHOUSE_KEEP) writeFileSync(join(process.env.LIGHTHOUSE_KEEP, `${screen.name}-${i}.json`), JSON.stringify(lhr))
+      if (process.env.LIGHTHOUSE_KEEP)
+        writeFileSync(join(process.env.LIGHTHOUSE_KEEP, `${screen.name}-${i}.json`), JSON.stringify(lhr))
       const a = lhr.audits
       runs.push({
         score: lhr.categories.performance.score,

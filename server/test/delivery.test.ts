@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { acceptedEncoding } from '../src/http/replyCache.js'
 import { testApp } from './testApp.js'
 
 // a built client as the build leaves it: text files with their .br and .gz twins
@@ -82,6 +83,28 @@ describe('API replies', () => {
     const empty = await ask('page=99999', 'gzip, br')
     expect(empty.json()).toMatchObject({ code: 200, data: [] })
     expect(empty.headers['content-encoding']).toBeUndefined()
+
+    // a reply built for each request goes through the general compression too
+    const many = await app.inject({
+      method: 'POST',
+      url: '/es_product_many/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' },
+      payload: 'productID=1,2,3,4,5,6,7,8,9,10',
+    })
+    expect(many.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(many.rawPayload).toString()).data).toHaveLength(10)
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+    [undefined, undefined],
+  ])('takes %s as %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding)
   })
 
 })

@@ -162,6 +162,18 @@ describe('search', () => {
     }
   })
 
+  it('finds the same products whichever of two short words comes first', async () => {
+    const { call } = await setup()
+    const ids = (search: string) =>
+      call('/accurate_search', { search }).then((r) => r.data.map((p: { ProductID: number }) => p.ProductID))
+    // a common word and a rarer one: the search may start from either
+    const common = await ids('机')
+    expect(common.length).toBeGreaterThan(0)
+    const both = await ids('机 耳')
+    expect(both.length).toBeGreaterThan(0)
+    expect(await ids('耳 机')).toEqual(both)
+  })
+
   it('leaves the phone credit out of the results', async () => {
     const { call } = await setup()
     expect((await call('/accurate_search', { search: '话费' })).data).toEqual([])

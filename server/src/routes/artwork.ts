@@ -24,7 +24,11 @@ function sendSvg(reply: FastifyReply, svg: string) {
 
 const noPicture = () => new ApiError(CODE.NOT_FOUND, MSG.PICTURE_NOT_FOUND, { status: 404 })
 
-const parts = (file: string) => file.replace(/\.\w+$/, '').split('-').map(Number)
+const parts = (file: string) =>
+  file
+    .replace(/\.\w+$/, '')
+    .split('-')
+    .map(Number)
 
 export const artworkRoutes: FastifyPluginAsync = async (app) => {
   const { catalog } = app.repos
@@ -42,12 +46,14 @@ export const artworkRoutes: FastifyPluginAsync = async (app) => {
     if (process.env.SHOP_PICTURES !== 'on-demand' && !pictures.writtenAhead())
       app.addHook('onReady', async () => {
         const started = Date.now()
-        pictures.writeAhead(() => closing).then(
-          (files) =>
-            !closing &&
-            app.log.info(`shop pictures written: ${files} files in ${((Date.now() - started) / 1000).toFixed(1)} s`),
-          (err) => app.log.warn({ err }, 'shop pictures were not all written; the rest are drawn when asked'),
-        )
+        pictures
+          .writeAhead(() => closing)
+          .then(
+            (files) =>
+              !closing &&
+              app.log.info(`shop pictures written: ${files} files in ${((Date.now() - started) / 1000).toFixed(1)} s`),
+            (err) => app.log.warn({ err }, 'shop pictures were not all written; the rest are drawn when asked'),
+          )
       })
   }
 

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { baseUrlOf } from '../http/baseUrl.js'
 import { CODE, ok } from '../http/envelope.js'
-import { ReplyCache } from '../http/replyCache.js'
+import { cachedRoute, ReplyCache } from '../http/replyCache.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { yuan } from '../money.js'
 import { goodsRepo, type GoodsRow } from '../db/repos/goods.js'
@@ -76,6 +76,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { categoryID: string; start?: string; end?: string } }>(
     '/category_of_goods',
     {
+      ...cachedRoute,
       schema: {
         body: {
           type: 'object',
@@ -93,24 +94,15 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       const category = request.body.categoryID.trim()
       // the lists are whole: the window a screen sends with the full list is not a part of it
       if (category === '')
-        return sendJson(
-          reply,
-          cache.get('visible', () => ok(categoryRecords(goods.visibleCategories()))),
-        )
+        return cache.send(request, reply, 'visible', () => ok(categoryRecords(goods.visibleCategories())))
       if (category === ALL_CATEGORIES)
-        return sendJson(
-          reply,
-          cache.get('all', () => ok(categoryRecords(goods.allCategories()))),
-        )
+        return cache.send(request, reply, 'all', () => ok(categoryRecords(goods.allCategories())))
       if (!/^\d{1,9}$/.test(category)) return sendJson(reply, EMPTY_LIST)
       const bounds = windowBounds(Number(request.body.start ?? 0), Number(request.body.end ?? 19))
       if (!bounds) return sendJson(reply, EMPTY_LIST)
       const key = `window ${base} ${category} ${bounds.start} ${bounds.end}`
-      return sendJson(
-        reply,
-        cache.get(key, () =>
-          ok(goods.window(Number(category), bounds.start, bounds.end).map((p) => windowRecord(base, p))),
-        ),
+      return cache.send(request, reply, key, () =>
+        ok(goods.window(Number(category), bounds.start, bounds.end).map((p) => windowRecord(base, p))),
       )
     },
   )

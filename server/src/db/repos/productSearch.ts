@@ -10,14 +10,16 @@ export interface FoundRow {
   slogan: string
   oriPrice: number
   salePrice: number
-  pictureCount: number
 }
 
 /** What is read of a search text; the rest cannot be part of a product name anyway. */
 export const SEARCH_TEXT_MAX = 64
 export const SEARCH_WORDS_MAX = 5
-/** Matches looked at per search, in id order, before the best sellers among them are taken. */
-const CANDIDATES = 100
+/**
+ * Matches looked at per search, in id order, before the best sellers among them are taken: twice
+ * the answer's length. Each is a row read from products, the larger part of a search's time.
+ */
+const CANDIDATES = 40
 
 /** The words of a search text: full-width forms folded, lower case, at most five, no repeats. */
 export function searchWords(text: string): string[] {
@@ -65,8 +67,7 @@ export function productSearchRepo(db: Db) {
         .slice(long ? 0 : 1)
         .map((i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = ${driver.id})`)
       st = db.prepare(
-        `SELECT p.id, p.name, p.slogan, p.ori_price AS oriPrice, p.sale_price AS salePrice,
-                p.picture_count AS pictureCount
+        `SELECT p.id, p.name, p.slogan, p.ori_price AS oriPrice, p.sale_price AS salePrice
            FROM (SELECT ${driver.id} AS id FROM ${driver.from}
                   WHERE ${[driver.where, ...others].join(' AND ')}
                   ORDER BY ${driver.id} LIMIT ${CANDIDATES}) hit
