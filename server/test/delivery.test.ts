@@ -51,6 +51,15 @@ describe('the built client', () => {
     }
   })
 
+  it('names the first banner to the browser with the page, so it loads beside the script', async () => {
+    const app = await testApp({ clientDir })
+    const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    const banners = await app.inject({ method: 'POST', url: '/banner_info' })
+    const first = new URL(banners.json().data[0].pic).pathname
+    expect(res.headers.link).toBe(`<${first}>; rel=preload; as=image; fetchpriority=high`)
+    expect((await app.inject({ url: '/assets/index-AbC123.js' })).headers.link).toBeUndefined()
+  })
+
   it('gives files without a hashed name no year-long cache', async () => {
     const app = await testApp({ shop: false, clientDir })
     const res = await app.inject({ url: '/static/ui/pic.svg' })

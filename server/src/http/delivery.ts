@@ -6,6 +6,7 @@ import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { pictureUrls } from '../services/shopPictures.js'
 
 /** Replies below this go as they are: a feed page (~2 KB) already gains, a short envelope does not. */
 export const COMPRESS_THRESHOLD = 1024
@@ -45,6 +46,11 @@ export async function registerClient(app: FastifyInstance, clientDir: string) {
     )
     return
   }
+  // The home screen's first banner is what a visitor sees largest, and its address is known only
+  // after two round trips (script, then /banner_info): the page names it to the browser at once.
+  const [hero] = app.repos.catalog.banners()
+  const preload =
+    hero && `<${pictureUrls.banner(app.publicBaseUrl ?? '', hero.id)}>; rel=preload; as=image; fetchpriority=high`
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',
@@ -54,8 +60,10 @@ export async function registerClient(app: FastifyInstance, clientDir: string) {
     // the pictures route decorates its own scope; the client needs no reply.sendFile
     decorateReply: false,
     setHeaders(reply, path) {
-      const cacheControl = clientCacheControl(relative(clientDir, path))
+      const file = relative(clientDir, path)
+      const cacheControl = clientCacheControl(file)
       if (cacheControl) reply.header('Cache-Control', cacheControl)
+      if (preload && /^index\.html(?:\.br|\.gz)?$/.test(file)) reply.header('Link', preload)
     },
   })
 }
