@@ -1,7 +1,7 @@
 // Builds the shop API server: database, plugins, error handling and the routes of every domain.
 // server.ts listens with it; tests build one per test and call app.inject().
 import fastifyFormbody from '@fastify/formbody'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import { systemClock, type Clock } from './clock.js'
 import { openDatabase, type Db } from './db/database.js'
 import { createRepos, type Repos } from './db/repos/index.js'

@@ -115,5 +115,4 @@ describe('API replies', () => {
   ])('takes %s as %s', (header, encoding) => {
     expect(acceptedEncoding(header)).toBe(encoding)
   })
-
 })
