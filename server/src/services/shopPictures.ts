@@ -51,7 +51,7 @@ export function drawWebp(kind: PictureKind, subject: PictureSubject | BannerRow,
   const density = (72 * width) / CANVAS_WIDTH[kind]
   return sharp(Buffer.from(svgOf(kind, subject, n)), { density })
     .resize(width, height, { fit: 'fill' })
-    .webp({ quality: 80, effort: 2 })
+    .webp({ quality: 70, effort: 2 })
     .toBuffer()
 }
 
