@@ -4,8 +4,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { cpSync, existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { cpSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 const staticDir = resolve(import.meta.dirname, 'static')
 
@@ -21,6 +22,38 @@ function copyStatic(): Plugin {
     },
     closeBundle() {
       if (existsSync(staticDir)) cpSync(staticDir, resolve(outDir, 'static'), { recursive: true })
+    },
+  }
+}
+
+// Brotli and gzip twins of every text file of the build, made once here at the highest levels,
+// so the server sends them as they are (@fastify/static preCompressed) instead of compressing
+// on each request or not at all. Runs after the service worker is written.
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'lumvale-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+            e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+          )
+        for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const bytes = readFileSync(file)
+          // below a packet's worth the headers cost more than the saving
+          if (bytes.length < 1024) continue
+          writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }))
+        }
+      },
     },
   }
 }
@@ -64,6 +97,7 @@ export default defineConfig({
         globDirectory: 'dist',
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: { [apiPaths.source]: { target: apiTarget, changeOrigin: false } },

@@ -2,7 +2,9 @@
 // autocannon on POST /home_recommended and POST /banner_info, beside a bare Fastify route on the
 // same machine in the same run. /home_recommended must reach half of the bare route's rate.
 // A second server holds a large catalogue (100 000 products) for the category windows and the
-// search, whose p99 must stay under 20 ms.
+// search, and a third serves the same shop with its reply cache off (REPLY_CACHE=off): there
+// every answer is looked up and serialised anew, and its p99 must stay under 20 ms. The two are
+// printed side by side.
 //   node bench/server.mjs [--amount 20000] [--connections 50] [--catalogue 100000]
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -55,7 +57,10 @@ function load(target, amount) {
   return autocannon({
     url: target.url,
     method: 'POST',
-    headers: target.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: {
+      ...(target.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+      ...target.headers,
+    },
     body: target.body,
     // a list of requests is sent in turn on each connection
     ...(target.requests ? { requests: target.requests } : {}),
@@ -68,7 +73,9 @@ function load(target, amount) {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-bench-'))
 const bigDataDir = mkdtempSync(join(tmpdir(), 'lumvale-bench-big-'))
-const [shopPort, barePort, bigPort] = await Promise.all([freePort(), freePort(), freePort()])
+const [shopPort, barePort, bigPort, uncachedPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()])
+// the pictures are not what is measured here: none are drawn ahead beside the load
+const BIG_ENV = { HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SHOP_PICTURES: 'on-demand' }
 const children = []
 let failed = false
 try {
@@ -76,10 +83,7 @@ try {
     await start(
       ['--import', 'tsx', 'server/src/server.ts', '--port', String(shopPort), '--data', dataDir],
       /open http/,
-      {
-        HOST: '127.0.0.1',
-        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-      },
+      BIG_ENV,
     ),
     await start(['bench/bare-server.mjs', String(barePort)], /ready/),
     // the large shop is seeded on its first start (some seconds for 100 000 products)
@@ -96,7 +100,15 @@ try {
         String(CATALOGUE),
       ],
       /open http/,
-      { HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+      BIG_ENV,
+    ),
+  )
+  // the same shop with every reply built anew: what a search or window costs without the cache
+  children.push(
+    await start(
+      ['--import', 'tsx', 'server/src/server.ts', '--port', String(uncachedPort), '--data', bigDataDir],
+      /open http/,
+      { ...BIG_ENV, REPLY_CACHE: 'off' },
     ),
   )
 
@@ -141,20 +153,32 @@ try {
     { name: 'bare Fastify route', url: `http://127.0.0.1:${barePort}/bare` },
     { name: 'POST /home_recommended page=2', url: `http://127.0.0.1:${shopPort}/home_recommended`, body: 'page=2' },
     { name: 'POST /banner_info', url: `http://127.0.0.1:${shopPort}/banner_info`, body: '' },
+    { name: `POST /accurate_search ${CATALOGUE / 1000}k`, url: `http://127.0.0.1:${bigPort}`, requests: searches },
     {
-      name: `POST /accurate_search ${CATALOGUE / 1000}k`,
-      url: `http://127.0.0.1:${bigPort}`,
+      name: '  the same, uncached',
+      url: `http://127.0.0.1:${uncachedPort}`,
       requests: searches,
       maxP99: MAX_P99_MS,
     },
-    // not held to the p99: every answer here is a fresh database search, which a shop's
-    // repeated searches rarely are
-    { name: `  the same, new words each time`, url: `http://127.0.0.1:${bigPort}`, requests: fresh },
     {
-      name: `POST /category_of_goods ${CATALOGUE / 1000}k`,
-      url: `http://127.0.0.1:${bigPort}`,
+      name: '  new words each time, uncached',
+      url: `http://127.0.0.1:${uncachedPort}`,
+      requests: fresh,
+      maxP99: MAX_P99_MS,
+    },
+    { name: `POST /category_of_goods ${CATALOGUE / 1000}k`, url: `http://127.0.0.1:${bigPort}`, requests: windows },
+    {
+      name: '  the same windows, uncached',
+      url: `http://127.0.0.1:${uncachedPort}`,
       requests: windows,
       maxP99: MAX_P99_MS,
+    },
+    // what a phone that accepts compression costs the server: the feed page compressed on each reply
+    {
+      name: 'POST /home_recommended br',
+      url: `http://127.0.0.1:${shopPort}/home_recommended`,
+      body: 'page=2',
+      headers: { 'accept-encoding': 'br, gzip' },
     },
   ]
   for (const t of targets) await load(t, Math.min(3000, AMOUNT)) // warm up JIT and caches
@@ -181,6 +205,18 @@ try {
     results.push({ target: t.name, rps: Math.round(rps), p99, ratio: Number(ratio.toFixed(3)) })
     console.log(
       `${t.name.padEnd(34)} ${Math.round(rps).toString().padStart(9)} ${String(p99).padStart(8)} ${`${(ratio * 100).toFixed(0)}%`.padStart(8)}`,
+    )
+  }
+  const pairs = [
+    ['/accurate_search', targets[3].name, targets[4].name],
+    ['/category_of_goods', targets[6].name, targets[7].name],
+  ]
+  console.log(`large shop, reply cache on | off (${CATALOGUE} products):`)
+  for (const [path, on, off] of pairs) {
+    const a = best.get(on)
+    const b = best.get(off)
+    console.log(
+      `  ${path.padEnd(20)} ${Math.round(a.rps).toString().padStart(7)} req/s p99 ${String(a.p99).padStart(3)} ms | ${Math.round(b.rps).toString().padStart(7)} req/s p99 ${String(b.p99).padStart(3)} ms`,
     )
   }
   mkdirSync(join(root, 'bench/results'), { recursive: true })

@@ -1,15 +1,13 @@
 // Builds the shop API server: database, plugins, error handling and the routes of every domain.
 // server.ts listens with it; tests build one per test and call app.inject().
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import fastifyFormbody from '@fastify/formbody'
-import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import { systemClock, type Clock } from './clock.js'
 import { openDatabase, type Db } from './db/database.js'
 import { createRepos, type Repos } from './db/repos/index.js'
 import { seedShop } from './db/seed/index.js'
 import type { GenerateOptions } from './db/seed/generate.js'
+import { registerClient, registerCompression } from './http/delivery.js'
 import { clientErrorHandler, errorHandler, notFoundHandler } from './http/errors.js'
 import type { SessionInfo } from './http/session.js'
 import { artworkRoutes } from './routes/artwork.js'
@@ -155,32 +153,10 @@ export async function buildApp(options: AppOptions = {}) {
     done()
   })
 
+  // compression and the client's files: http/delivery.ts
+  await registerCompression(app)
   for (const routes of [...ROUTES, ...(options.routes ?? [])]) await app.register(routes)
 
   if (options.clientDir) await registerClient(app, options.clientDir)
   return app
-}
-
-async function registerClient(app: FastifyInstance, clientDir: string) {
-  if (!existsSync(join(clientDir, 'index.html'))) {
-    app.log.warn(`the client is not built (${clientDir} has no index.html): run \`npm run build -w app\``)
-    app.get('/', (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><p>客户端尚未构建：请先运行 <code>npm run build -w app</code>，再重新启动服务。</p>',
-        ),
-    )
-    return
-  }
-  await app.register(fastifyStatic, {
-    root: clientDir,
-    prefix: '/',
-    index: 'index.html',
-    setHeaders(reply, path) {
-      // hashed build output never changes under its name
-      if (path.startsWith(join(clientDir, 'assets')))
-        reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-    },
-  })
 }

@@ -245,7 +245,7 @@ describe('special zone', () => {
       ).json().data as Array<{ ProductID: number }>
     const first = await page(0, 9)
     expect(first).toHaveLength(10)
-    expect(first[0]).toMatchObject({ ProductID: expect.any(Number), ProductPicUrl: expect.stringMatching(/-1\.svg$/) })
+    expect(first[0]).toMatchObject({ ProductID: expect.any(Number), ProductPicUrl: expect.stringMatching(/-1\.webp$/) })
     const second = await page(10, 19)
     expect(second.map((p) => p.ProductID)).not.toEqual(expect.arrayContaining([first[0].ProductID]))
     expect(await page(0, 99)).toHaveLength(10)

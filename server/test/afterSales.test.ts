@@ -93,7 +93,7 @@ describe('applying for after-sales', () => {
     expect(await cases()).toEqual([
       expect.objectContaining({
         orderstatus: 'refunds',
-        productdescpicurl: 'http://shop.test/img/product/7-1.svg',
+        productdescpicurl: 'http://shop.test/img/product/7-1.webp',
         name: '红富士苹果',
         productdesc: '产地直发',
         price: 9.9,

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { describe, expect, it, vi } from 'vitest'
 import { CODE, MSG } from '../src/http/envelope.js'
 import { postForm, testApp } from './testApp.js'
 
@@ -70,7 +74,7 @@ describe('/home_recommended', () => {
       expect(r.OriPrice).toBeGreaterThanOrEqual(r.SalePrice)
       const urls = r.ProductPicUrl.split(',')
       expect(urls.length).toBeGreaterThanOrEqual(1)
-      urls.forEach((url, i) => expect(url).toBe(`http://shop.test:8080/img/product/${r.ProductID}-${i + 1}.svg`))
+      urls.forEach((url, i) => expect(url).toBe(`http://shop.test:8080/img/product/${r.ProductID}-${i + 1}.webp`))
     }
     const cents = app.db.prepare('SELECT sale_price FROM products WHERE id = ?').pluck().get(several.ProductID)
     expect(several.SalePrice).toBe(Number(cents) / 100)
@@ -78,7 +82,7 @@ describe('/home_recommended', () => {
     for (const url of several.ProductPicUrl.split(',')) {
       const pic = await app.inject({ url: new URL(url).pathname })
       expect(pic.statusCode).toBe(200)
-      expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(pic.headers['content-type']).toBe('image/webp')
     }
   })
 
@@ -103,7 +107,7 @@ describe('/home_recommended', () => {
   it('uses the configured public address when there is one', async () => {
     const app = await testApp({ shop, publicBaseUrl: 'https://shop.example.com/' })
     const res = await postForm(app, '/home_recommended', 'page=0&limit=10')
-    expect(res.json().data[0].ProductPicUrl).toMatch(/^https:\/\/shop\.example\.com\/img\/product\/\d+-1\.svg/)
+    expect(res.json().data[0].ProductPicUrl).toMatch(/^https:\/\/shop\.example\.com\/img\/product\/\d+-1\.webp/)
   })
 })
 
@@ -117,9 +121,9 @@ describe('/banner_info', () => {
     expect(new Set(banners.map((b) => b.category_id))).toEqual(new Set(['1', '2', '3']))
     for (const b of banners) {
       expect(Object.keys(b).sort()).toEqual(['banner_id', 'category_id', 'pic'])
-      expect(b.pic).toMatch(/^http:\/\/shop\.test\/img\/banner\/\d+\.svg$/)
+      expect(b.pic).toMatch(/^http:\/\/shop\.test\/img\/banner\/\d+\.webp$/)
       const pic = await app.inject({ url: new URL(b.pic).pathname })
-      expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(pic.headers['content-type']).toBe('image/webp')
       const table = { '1': 'categories', '2': 'activities' }[b.category_id]
       if (table) expect(app.db.prepare(`SELECT count(*) FROM ${table} WHERE id = ?`).pluck().get(b.banner_id)).toBe(1)
       else expect(b.banner_id).toMatch(/^\/pages\//)
@@ -129,25 +133,73 @@ describe('/banner_info', () => {
 })
 
 describe('pictures', () => {
+  const webp = (res: { rawPayload: Buffer }) => {
+    const b = res.rawPayload
+    return b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'
+  }
+
   it.each([
-    ['a carousel picture', (id: number) => `/img/product/${id}-1.svg`, 200],
-    ['a detail picture', (id: number) => `/img/detail/${id}-1.svg`, 200],
-    ['a banner', () => '/img/banner/1.svg', 200],
-    ['a carousel picture beyond the product’s count', (id: number) => `/img/product/${id}-5.svg`, 404],
-    ['picture 0', (id: number) => `/img/product/${id}-0.svg`, 404],
-    ['an unknown product', () => '/img/product/999999-1.svg', 404],
-    ['an unknown banner', () => '/img/banner/99.svg', 404],
-  ])('%s', async (_name, path, status) => {
+    ['a tile', (id: number) => `/img/product/${id}-1.webp`, 200, { width: 360, height: 360 }],
+    ['a carousel picture', (id: number) => `/img/carousel/${id}-1.webp`, 200, { width: 750, height: 750 }],
+    ['a detail picture', (id: number) => `/img/detail/${id}-1.webp`, 200, { width: 750, height: 480 }],
+    ['a banner', () => '/img/banner/1.webp', 200, { width: 750, height: 300 }],
+    ['a tile beyond the product’s count', (id: number) => `/img/product/${id}-5.webp`, 404],
+    ['a carousel picture as SVG, which it never was', (id: number) => `/img/carousel/${id}-1.svg`, 404],
+    ['picture 0', (id: number) => `/img/product/${id}-0.webp`, 404],
+    ['an unknown product', () => '/img/product/999999-1.webp', 404],
+    ['an unknown banner', () => '/img/banner/99.webp', 404],
+  ])('%s', async (_name, path, status, size?: { width: number; height: number }) => {
     const app = await testApp({ shop })
     const id = app.repos.catalog.feed(0, 1)[0].id
     const res = await app.inject({ url: path(id) })
     expect(res.statusCode).toBe(status)
-    if (status === 200) {
-      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
-      expect(res.headers['cache-control']).toMatch(/max-age=31536000/)
-      expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
+    if (size) {
+      expect(res.headers['content-type']).toBe('image/webp')
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(webp(res)).toBe(true)
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject(size)
     } else {
       expect(res.json()).toEqual({ code: 404, msg: MSG.PICTURE_NOT_FOUND, data: null })
+    }
+  })
+
+  it.each([
+    ['a tile', (id: number) => `/img/product/${id}-1.svg`],
+    ['a detail picture', (id: number) => `/img/detail/${id}-1.svg`],
+    ['a banner', () => '/img/banner/1.svg'],
+  ])('still answers %s at its older SVG path', async (_name, path) => {
+    const app = await testApp({ shop })
+    const res = await app.inject({ url: path(app.repos.catalog.feed(0, 1)[0].id) })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
+  })
+
+  it('writes a new shop’s pictures once into the data folder and sends them from there', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-pictures-'))
+    try {
+      const small = { products: 3, seed: 7 }
+      const app = await testApp({ shop: small, dataDir })
+      await app.ready()
+      await vi.waitFor(() => expect(existsSync(join(dataDir, 'pictures', '.written'))).toBe(true), { timeout: 20000 })
+      const subject = app.repos.catalog.pictureSubject(1)!
+      const files = readdirSync(join(dataDir, 'pictures', 'detail'))
+      expect(files).toContain(`1-${subject.detailCount}.webp`)
+      const kept = readFileSync(join(dataDir, 'pictures', 'product', '1-1.webp'))
+      const res = await app.inject({ url: '/img/product/1-1.webp' })
+      expect(res.rawPayload.equals(kept)).toBe(true)
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(res.headers.etag).toBeDefined()
+      await app.close()
+
+      // a second start over the same folder writes nothing again
+      const mark = statSync(join(dataDir, 'pictures', '.written')).mtimeMs
+      const again = await testApp({ shop: small, dataDir })
+      await again.ready()
+      expect(statSync(join(dataDir, 'pictures', '.written')).mtimeMs).toBe(mark)
+      expect((await again.inject({ url: '/img/banner/2.webp' })).statusCode).toBe(200)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

@@ -61,7 +61,7 @@ describe('/category_of_goods', () => {
       expect(Object.keys(p)).toEqual(
         expect.arrayContaining(['ProductID', 'ProductName', 'ProcuctPicUrl', 'OriPrice', 'SalePrice', 'goods_id']),
       )
-      expect(p.ProcuctPicUrl).toMatch(/^http:\/\/localhost(:\d+)?\/img\/product\/\d+-1\.svg$/)
+      expect(p.ProcuctPicUrl).toMatch(/^http:\/\/localhost(:\d+)?\/img\/product\/\d+-1\.webp$/)
       expect(p).not.toHaveProperty('ProductPicUrl')
     }
   })
@@ -96,10 +96,13 @@ describe('goods detail calls', () => {
     expect(info.data).toHaveLength(1)
     const [p] = info.data
     expect(p).toMatchObject({ ProductID: 5, Sku: expect.stringMatching(/^LV000005-1$/) })
-    expect(p.ProductPicUrl.split(',')[0]).toMatch(/\/img\/product\/5-1\.svg$/)
+    expect(p.ProductPicUrl.split(',')[0]).toMatch(/\/img\/product\/5-1\.webp$/)
     const pictures = await call('/get_product_detail/', { sku: p.Sku }, me.session)
-    expect(pictures.data.img_list).toEqual(p.ProductPicUrl.split(','))
-    expect(pictures.data.detail_img_list[0]).toMatch(/\/img\/detail\/5-1\.svg$/)
+    // the same pictures, at the carousel's size
+    expect(pictures.data.img_list).toEqual(
+      p.ProductPicUrl.split(',').map((u: string) => u.replace('/img/product/', '/img/carousel/')),
+    )
+    expect(pictures.data.detail_img_list[0]).toMatch(/\/img\/detail\/5-1\.webp$/)
     // the look is one footprint; the pictures it asked for afterwards add none
     expect(app.db.prepare('SELECT count(*) FROM footprints').pluck().get()).toBe(1)
 
@@ -157,6 +160,18 @@ describe('search', () => {
       const reply = await call(path, { search: text })
       expect(reply).toMatchObject({ code: 200, data: [] })
     }
+  })
+
+  it('finds the same products whichever of two short words comes first', async () => {
+    const { call } = await setup()
+    const ids = (search: string) =>
+      call('/accurate_search', { search }).then((r) => r.data.map((p: { ProductID: number }) => p.ProductID))
+    // a common word and a rarer one: the search may start from either
+    const common = await ids('机')
+    expect(common.length).toBeGreaterThan(0)
+    const both = await ids('机 耳')
+    expect(both.length).toBeGreaterThan(0)
+    expect(await ids('耳 机')).toEqual(both)
   })
 
   it('leaves the phone credit out of the results', async () => {

@@ -134,7 +134,7 @@ describe('order lists', () => {
       ProductInfo: [
         {
           ProductID: 7,
-          ProcuctPicUrl: 'http://shop.test/img/product/7-1.svg',
+          ProcuctPicUrl: 'http://shop.test/img/product/7-1.webp',
           ProductName: '红富士苹果',
           count: 5,
           Quantity: 3,
@@ -142,7 +142,7 @@ describe('order lists', () => {
         },
         {
           ProductID: 8,
-          ProcuctPicUrl: 'http://shop.test/img/product/8-1.svg',
+          ProcuctPicUrl: 'http://shop.test/img/product/8-1.webp',
           ProductName: '赣南脐橙',
           count: 5,
           Quantity: 1,

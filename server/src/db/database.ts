@@ -15,6 +15,9 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // up to 64 MB of pages kept in the process: a large catalogue's searches and windows read
+  // rows all over the products table, and the 2 MB default sent most of them to the disk cache
+  db.pragma('cache_size = -65536')
   migrate(db)
   return db
 }

@@ -8,6 +8,7 @@ import { yuan } from '../money.js'
 import { ensureCheckoutSeed } from '../db/seed/checkout.js'
 import { ensureZoneProducts, ZONE_SIZE } from '../db/seed/activities.js'
 import type { SeckillListing } from '../db/repos/seckills.js'
+import { firstPictureUrl } from '../services/orderCare.js'
 
 /** A flash sale as the flash-sale screen and order confirmation read it. */
 function seckillRecord(base: string, s: SeckillListing) {
@@ -18,7 +19,7 @@ function seckillRecord(base: string, s: SeckillListing) {
     end: localDateTime(s.endsAt),
     ProductID: s.productId,
     ProductName: s.productName,
-    ProductPicUrl: `${base}/img/product/${s.productId}-1.svg`,
+    ProductPicUrl: firstPictureUrl(base, s.productId),
     Productdesc: `每人限购 ${s.perPerson} 件，${s.description}`,
     OriPrice: yuan(s.oriPrice),
     SalePrice: yuan(s.priceCents),
@@ -70,7 +71,7 @@ export const activityRoutes: FastifyPluginAsync = async (app) => {
         app.repos.activities.window(Number(id), start, end).map((p) => ({
           ProductID: p.id,
           ProductName: p.name,
-          ProductPicUrl: `${base}/img/product/${p.id}-1.svg`,
+          ProductPicUrl: firstPictureUrl(base, p.id),
           OriPrice: yuan(p.oriPrice),
           SalePrice: yuan(p.salePrice),
           goods_id: p.id,

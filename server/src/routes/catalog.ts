@@ -2,10 +2,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { baseUrlOf } from '../http/baseUrl.js'
 import { ok } from '../http/envelope.js'
-import { ReplyCache } from '../http/replyCache.js'
+import { cachedRoute, ReplyCache } from '../http/replyCache.js'
 import { yuan } from '../money.js'
 import type { FeedRow } from '../db/repos/catalog.js'
 import { FEED_MAX } from '../db/seed/generate.js'
+import { pictureUrls } from '../services/shopPictures.js'
 
 export const FEED_PAGE_SIZE = 10
 
@@ -17,8 +18,9 @@ export function feedWindow(page: number, limit: number = FEED_PAGE_SIZE): { offs
   return { offset: page <= 1 ? 0 : (page - 1) * limit, size: limit }
 }
 
+/** A product's pictures as the list fields carry them: the URLs joined by ",". */
 export const productPictureUrls = (base: string, id: number, count: number): string =>
-  Array.from({ length: count }, (_, i) => `${base}/img/product/${id}-${i + 1}.svg`).join(',')
+  pictureUrls.tiles(base, id, count).join(',')
 
 function feedRecord(base: string, p: FeedRow) {
   return {
@@ -40,23 +42,27 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
   let feed: FeedRow[] | undefined
   const feedRows = () => (feed ??= app.repos.catalog.feed(0, FEED_MAX))
 
-  app.post('/banner_info', { schema: { body: { type: 'object', properties: {} } } }, (request, reply) => {
-    const base = baseUrlOf(request)
-    const text = cache.get(`banners ${base}`, () =>
-      ok(
-        app.repos.catalog.banners().map((b) => ({
-          pic: `${base}/img/banner/${b.id}.svg`,
-          category_id: String(b.kind),
-          banner_id: b.target,
-        })),
-      ),
-    )
-    return sendJson(reply, text)
-  })
+  app.post(
+    '/banner_info',
+    { ...cachedRoute, schema: { body: { type: 'object', properties: {} } } },
+    (request, reply) => {
+      const base = baseUrlOf(request)
+      return cache.send(request, reply, `banners ${base}`, () =>
+        ok(
+          app.repos.catalog.banners().map((b) => ({
+            pic: pictureUrls.banner(base, b.id),
+            category_id: String(b.kind),
+            banner_id: b.target,
+          })),
+        ),
+      )
+    },
+  )
 
   app.post<{ Body: { page: number; limit?: number } }>(
     '/home_recommended',
     {
+      ...cachedRoute,
       schema: {
         body: {
           type: 'object',
@@ -71,14 +77,13 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
       const { offset, size } = feedWindow(request.body.page, request.body.limit)
       if (offset >= feedRows().length) return sendJson(reply, EMPTY_PAGE)
       const base = baseUrlOf(request)
-      const text = cache.get(`feed ${base} ${offset} ${size}`, () =>
+      return cache.send(request, reply, `feed ${base} ${offset} ${size}`, () =>
         ok(
           feedRows()
             .slice(offset, offset + size)
             .map((p) => feedRecord(base, p)),
         ),
       )
-      return sendJson(reply, text)
     },
   )
 }

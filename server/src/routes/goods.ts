@@ -3,12 +3,13 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { baseUrlOf } from '../http/baseUrl.js'
 import { CODE, ok } from '../http/envelope.js'
-import { ReplyCache } from '../http/replyCache.js'
+import { cachedRoute, ReplyCache } from '../http/replyCache.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { yuan } from '../money.js'
 import { goodsRepo, type GoodsRow } from '../db/repos/goods.js'
 import { favouritesRepo } from '../db/repos/favourites.js'
 import { LISTING_MAX } from '../db/seed/generate.js'
+import { pictureUrls } from '../services/shopPictures.js'
 import { productPictureUrls } from './catalog.js'
 
 export const GOODS_TEXT = { NO_PRODUCT: '商品不存在' } as const
@@ -19,9 +20,6 @@ export const WINDOW_MAX = 100
 export const ALL_CATEGORIES = '000'
 /** The most ids `/es_product_many/` reads. */
 export const MANY_MAX = 500
-
-const detailPictureUrls = (base: string, id: number, count: number): string[] =>
-  Array.from({ length: count }, (_, i) => `${base}/img/detail/${id}-${i + 1}.svg`)
 
 /** A product as goods detail, favourites, footprints and order confirmation read it. */
 export function goodsRecord(base: string, p: GoodsRow) {
@@ -43,7 +41,7 @@ function windowRecord(base: string, p: GoodsRow) {
   return {
     ProductID: p.id,
     ProductName: p.name,
-    ProcuctPicUrl: `${base}/img/product/${p.id}-1.svg`,
+    ProcuctPicUrl: pictureUrls.tiles(base, p.id, 1)[0],
     OriPrice: yuan(p.oriPrice),
     SalePrice: yuan(p.salePrice),
     // the recharge screen sorts its offers by this, and shows the SKU as the face value
@@ -78,6 +76,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { categoryID: string; start?: string; end?: string } }>(
     '/category_of_goods',
     {
+      ...cachedRoute,
       schema: {
         body: {
           type: 'object',
@@ -95,24 +94,15 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       const category = request.body.categoryID.trim()
       // the lists are whole: the window a screen sends with the full list is not a part of it
       if (category === '')
-        return sendJson(
-          reply,
-          cache.get('visible', () => ok(categoryRecords(goods.visibleCategories()))),
-        )
+        return cache.send(request, reply, 'visible', () => ok(categoryRecords(goods.visibleCategories())))
       if (category === ALL_CATEGORIES)
-        return sendJson(
-          reply,
-          cache.get('all', () => ok(categoryRecords(goods.allCategories()))),
-        )
+        return cache.send(request, reply, 'all', () => ok(categoryRecords(goods.allCategories())))
       if (!/^\d{1,9}$/.test(category)) return sendJson(reply, EMPTY_LIST)
       const bounds = windowBounds(Number(request.body.start ?? 0), Number(request.body.end ?? 19))
       if (!bounds) return sendJson(reply, EMPTY_LIST)
       const key = `window ${base} ${category} ${bounds.start} ${bounds.end}`
-      return sendJson(
-        reply,
-        cache.get(key, () =>
-          ok(goods.window(Number(category), bounds.start, bounds.end).map((p) => windowRecord(base, p))),
-        ),
+      return cache.send(request, reply, key, () =>
+        ok(goods.window(Number(category), bounds.start, bounds.end).map((p) => windowRecord(base, p))),
       )
     },
   )
@@ -145,8 +135,8 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       if (!product) return { code: CODE.NOT_FOUND, msg: GOODS_TEXT.NO_PRODUCT, data: null }
       const base = baseUrlOf(request)
       return ok({
-        img_list: productPictureUrls(base, product.id, product.pictureCount).split(','),
-        detail_img_list: detailPictureUrls(base, product.id, product.detailCount),
+        img_list: pictureUrls.carousel(base, product.id, product.pictureCount),
+        detail_img_list: pictureUrls.detail(base, product.id, product.detailCount),
       })
     },
   )

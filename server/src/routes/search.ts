@@ -1,14 +1,15 @@
 // Search by product name: suggestions while the user types, results for a searched word. Both
 // are open to visitors (the search screen needs no login) and answer any text with a list.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { baseUrlOf } from '../http/baseUrl.js'
 import { ok } from '../http/envelope.js'
-import { ReplyCache } from '../http/replyCache.js'
+import { cachedRoute, ReplyCache } from '../http/replyCache.js'
 import { yuan } from '../money.js'
 import { productSearchRepo, searchWords } from '../db/repos/productSearch.js'
 import { productPictureUrls } from './catalog.js'
 
-export const RESULTS_MAX = 50
+/** A result list a phone scrolls through in a few screens; the reply stays around 4 KB. */
+export const RESULTS_MAX = 20
 export const SUGGESTIONS_MAX = 10
 
 type TextNode = { type: 'text'; text: string }
@@ -37,42 +38,48 @@ export function suggestion(name: string, words: string[]): ElementNode & { htmlS
 }
 
 const searchBody = { type: 'object', properties: { search: { type: 'string', default: '' } } } as const
-const sendJson = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text)
 
 export const searchRoutes: FastifyPluginAsync = async (app) => {
   const search = productSearchRepo(app.db)
   // the catalogue does not change while the server runs, so a word's answer can be kept
   const cache = new ReplyCache()
 
-  app.post<{ Body: { search: string } }>('/fuzzy_search', { schema: { body: searchBody } }, (request, reply) => {
-    const words = searchWords(request.body.search)
-    const text = cache.get(`fuzzy ${words.join(' ')}`, () => {
-      const names: string[] = []
-      for (const p of search.find(words, RESULTS_MAX)) {
-        if (!names.includes(p.name)) names.push(p.name)
-        if (names.length === SUGGESTIONS_MAX) break
-      }
-      return ok(names.map((n) => suggestion(n, words)))
-    })
-    return sendJson(reply, text)
-  })
+  app.post<{ Body: { search: string } }>(
+    '/fuzzy_search',
+    { ...cachedRoute, schema: { body: searchBody } },
+    (request, reply) => {
+      const words = searchWords(request.body.search)
+      return cache.send(request, reply, `fuzzy ${words.join(' ')}`, () => {
+        const names: string[] = []
+        for (const p of search.find(words, RESULTS_MAX)) {
+          if (!names.includes(p.name)) names.push(p.name)
+          if (names.length === SUGGESTIONS_MAX) break
+        }
+        return ok(names.map((n) => suggestion(n, words)))
+      })
+    },
+  )
 
-  app.post<{ Body: { search: string } }>('/accurate_search', { schema: { body: searchBody } }, (request, reply) => {
-    const base = baseUrlOf(request)
-    const words = searchWords(request.body.search)
-    const text = cache.get(`accurate ${base} ${words.join(' ')}`, () =>
-      ok(
-        search.find(words, RESULTS_MAX).map((p) => ({
-          ProductID: p.id,
-          ProductName: p.name,
-          ProductPicUrl: productPictureUrls(base, p.id, p.pictureCount),
-          OriPrice: yuan(p.oriPrice),
-          SalePrice: yuan(p.salePrice),
-          slogan: p.slogan,
-          goods_id: p.id,
-        })),
-      ),
-    )
-    return sendJson(reply, text)
-  })
+  app.post<{ Body: { search: string } }>(
+    '/accurate_search',
+    { ...cachedRoute, schema: { body: searchBody } },
+    (request, reply) => {
+      const base = baseUrlOf(request)
+      const words = searchWords(request.body.search)
+      return cache.send(request, reply, `accurate ${base} ${words.join(' ')}`, () =>
+        ok(
+          search.find(words, RESULTS_MAX).map((p) => ({
+            ProductID: p.id,
+            ProductName: p.name,
+            // the list shows the first picture only: the others would be sent for nothing
+            ProductPicUrl: productPictureUrls(base, p.id, 1),
+            OriPrice: yuan(p.oriPrice),
+            SalePrice: yuan(p.salePrice),
+            slogan: p.slogan,
+            goods_id: p.id,
+          })),
+        ),
+      )
+    },
+  )
 }

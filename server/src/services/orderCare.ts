@@ -7,6 +7,7 @@ import type { Repos } from '../db/repos/index.js'
 import type { OrderLineRow, OrderRow } from '../db/repos/orders.js'
 import { ORDER_STATUS } from '../db/repos/orders.js'
 import { PICTURE_REFUSAL_MSG, type PictureStore } from './pictures.js'
+import { pictureUrls } from './shopPictures.js'
 import { MAX_UNPAID_ORDERS, yuanText } from './checkout.js'
 
 /** An order nobody paid within this time is cancelled, and what it took is given back. */
@@ -66,7 +67,7 @@ export function statusesFor(orderStatus: number): number[] | undefined {
   return (Object.values(ORDER_STATUS) as number[]).includes(orderStatus) ? [orderStatus] : undefined
 }
 
-export const firstPictureUrl = (base: string, productId: number) => `${base}/img/product/${productId}-1.svg`
+export const firstPictureUrl = (base: string, productId: number) => pictureUrls.tiles(base, productId, 1)[0]
 
 /** An order as the order screens read it. */
 export function orderRecord(base: string, order: OrderRow, lines: OrderLineRow[]) {

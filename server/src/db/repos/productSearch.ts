@@ -10,14 +10,16 @@ export interface FoundRow {
   slogan: string
   oriPrice: number
   salePrice: number
-  pictureCount: number
 }
 
 /** What is read of a search text; the rest cannot be part of a product name anyway. */
 export const SEARCH_TEXT_MAX = 64
 export const SEARCH_WORDS_MAX = 5
-/** Matches looked at per search, in id order, before the best sellers among them are taken. */
-const CANDIDATES = 100
+/**
+ * Matches looked at per search, in id order, before the best sellers among them are taken: twice
+ * the answer's length. Each is a row read from products, the larger part of a search's time.
+ */
+const CANDIDATES = 40
 
 /** The words of a search text: full-width forms folded, lower case, at most five, no repeats. */
 export function searchWords(text: string): string[] {
@@ -32,8 +34,26 @@ export function searchWords(text: string): string[] {
 /** An FTS5 phrase: the word as it stands, its quotes doubled. */
 const phrase = (word: string) => `"${word.replaceAll('"', '""')}"`
 
+/** Postings counted per short word before it is taken for a common one. */
+const COUNT_CAP = 50000
+const COUNTS_MAX = 20000
+
 export function productSearchRepo(db: Db) {
   const statements = new Map<string, Statement<Record<string, string | number>, FoundRow>>()
+  const postings = db
+    .prepare<[string, number]>('SELECT count(*) FROM (SELECT 1 FROM product_grams WHERE gram = ? LIMIT ?)')
+    .pluck()
+  // how many names hold a short word; the catalogue does not change while the server runs
+  const counts = new Map<string, number>()
+  function countOf(gram: string): number {
+    let n = counts.get(gram)
+    if (n === undefined) {
+      n = Number(postings.get(gram, COUNT_CAP))
+      if (counts.size >= COUNTS_MAX) counts.clear()
+      counts.set(gram, n)
+    }
+    return n
+  }
 
   // one statement per shape (has long words, how many short ones); the words are bound values
   function statementFor(long: boolean, shortCount: number) {
@@ -47,8 +67,7 @@ export function productSearchRepo(db: Db) {
         .slice(long ? 0 : 1)
         .map((i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = ${driver.id})`)
       st = db.prepare(
-        `SELECT p.id, p.name, p.slogan, p.ori_price AS oriPrice, p.sale_price AS salePrice,
-                p.picture_count AS pictureCount
+        `SELECT p.id, p.name, p.slogan, p.ori_price AS oriPrice, p.sale_price AS salePrice
            FROM (SELECT ${driver.id} AS id FROM ${driver.from}
                   WHERE ${[driver.where, ...others].join(' AND ')}
                   ORDER BY ${driver.id} LIMIT ${CANDIDATES}) hit
@@ -67,7 +86,8 @@ export function productSearchRepo(db: Db) {
     find(words: string[], limit: number): FoundRow[] {
       if (!words.length) return []
       const long = words.filter((w) => [...w].length >= 3)
-      const short = words.filter((w) => [...w].length < 3)
+      // the rarest short word leads: the others are checked only against its few names
+      const short = words.filter((w) => [...w].length < 3).sort((a, b) => countOf(a) - countOf(b))
       const params: Record<string, string | number> = { limit }
       if (long.length) params.match = long.map(phrase).join(' AND ')
       short.forEach((w, i) => (params[`g${i}`] = w))

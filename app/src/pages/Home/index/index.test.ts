@@ -91,6 +91,23 @@ describe('home screen', () => {
     expect(app.has(/* the last record of page 100 */ '商品999')).toBe(true)
   })
 
+  it.each([
+    ['banners', banners, 4],
+    ['no banner', { code: 200, data: [] }, 0],
+  ])('keeps the carousel’s place until the banners come, then shows %s', async (_, reply, slides) => {
+    const late = deferred()
+    const app = await openApp({ replies: { ...replies, '/banner_info': late } })
+    const carousel = () => app.wrapper.find('.page--front .banners')
+    // the feed is there already; the box above it waits at its final size
+    expect(app.has('商品1')).toBe(true)
+    expect(carousel().exists()).toBe(true)
+    expect(carousel().find('.banners__swipe').exists()).toBe(true)
+    late.resolve(reply)
+    await app.settle()
+    expect(carousel().exists()).toBe(slides > 0)
+    expect(app.wrapper.findAll('.page--front .banners__pic')).toHaveLength(slides)
+  })
+
   it('says the end is reached on an empty page, and still asks the next page after it', async () => {
     const later = deferred()
     const app = await openApp({

@@ -76,7 +76,8 @@ describe('goods detail', () => {
 
   it('keeps the "没有商品信息" block while the product has no carousel pictures', async () => {
     const app = await open({ '/get_product_detail/': { code: 200, data: { img_list: [], detail_img_list: [] } } })
-    expect(app.text()).toContain('￥39.9 有机燕麦片 1kg 没有商品信息')
+    // the notice stands where the carousel will be, above the product's price and name
+    expect(app.text()).toContain('没有商品信息 ￥39.9 有机燕麦片 1kg')
   })
 
   it('stops after the product call when the list is empty, and buy now hands on the empty list', async () => {

@@ -1,0 +1,188 @@
+// Lighthouse (mobile, performance only) on three screens of the built client served by the real
+// server: home, goods detail (logged in through the API, the product handed over in the store
+// key `Goods`, as a list screen does) and the category tab. Each screen is measured three times
+// from a cold cache; the medians are printed. The server runs on a free port with a fresh data
+// folder, and measuring starts once the new shop's pictures are written.
+//   npm run build -w app && node bench/lighthouse.mjs [--runs 3]
+import { spawn } from 'node:child_process'
+import { constants, publicEncrypt, randomUUID } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { loadavg, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { chromiumPath } from '../e2e/lib.mjs'
+
+const root = new URL('..', import.meta.url).pathname
+const { values } = parseArgs({ options: { runs: { type: 'string' } } })
+const RUNS = Number(values.runs ?? 3)
+const PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
+const PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
+const GOALS = { score: 0.95, lcp: 2000, cls: 0.02 }
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+const [port, debugPort] = await Promise.all([freePort(), freePort()])
+const base = `http://127.0.0.1:${port}`
+const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-lighthouse-'))
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'server/src/server.ts', '--port', String(port), '--data', dataDir],
+  { cwd: root, env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'info' }, stdio: ['ignore', 'pipe', 'inherit'] },
+)
+const picturesStarted = Date.now()
+await new Promise((resolve, reject) => {
+  let out = ''
+  const timer = setTimeout(() => reject(new Error('the shop pictures were not written within 5 minutes')), 300000)
+  server.stdout.on('data', (d) => {
+    out += d
+    if (/shop pictures written/.test(out)) {
+      clearTimeout(timer)
+      resolve()
+    }
+  })
+  server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)))
+})
+console.log(`server up, shop pictures written in ${((Date.now() - picturesStarted) / 1000).toFixed(1)} s`)
+
+async function login() {
+  const uuid = randomUUID()
+  const exchange = await fetch(`${base}/generate_rsa_key/?uuid=${uuid}`).then((r) => r.json())
+  const payload = JSON.stringify({ userPhone: PHONE, userPassword: PASSWORD, whichLogin: 0 })
+  const data = publicEncrypt(
+    { key: exchange.public_key, padding: constants.RSA_PKCS1_PADDING },
+    Buffer.from(payload),
+  ).toString('base64')
+  const reply = await fetch(`${base}/user_login/?${new URLSearchParams({ data, userUuid: uuid })}`).then((r) =>
+    r.json(),
+  )
+  if (reply.code !== 200 || !reply.session_id) throw new Error(`login refused: ${JSON.stringify(reply)}`)
+  return reply.session_id
+}
+
+const sessionID = await login()
+const feed = await fetch(`${base}/home_recommended`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: 'page=0&limit=10',
+}).then((r) => r.json())
+const product = feed.data[0].ProductID
+
+const screens = [
+  { name: 'home', url: `${base}/`, store: {} },
+  {
+    name: 'goods detail',
+    url: `${base}/#/pages/Shopping_trolley/goods/goods`,
+    store: { sessionID, username: PHONE, Goods: product },
+  },
+  // the category tab opens for a logged-in user, as the guard lets it
+  { name: 'category tab', url: `${base}/#/pages/Type/index/type`, store: { sessionID, username: PHONE } },
+]
+
+// one browser for all runs; Lighthouse drives it over its debugging port
+const profile = mkdtempSync(join(tmpdir(), 'lumvale-lighthouse-profile-'))
+const browser = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [
+    `--remote-debugging-port=${debugPort}`,
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ],
+})
+
+/** Empties cache, service worker and storage of the shop, then writes the store keys the run needs. */
+async function prepare(store) {
+  const page = browser.pages()[0] ?? (await browser.newPage())
+  const cdp = await browser.newCDPSession(page)
+  await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'all' })
+  await cdp.send('Network.clearBrowserCache')
+  await page.goto(`${base}/manifest.webmanifest`)
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(`lumvale:${key}`, JSON.stringify({ v: value }))
+  }, Object.entries(store))
+  await page.goto('about:blank')
+  await cdp.detach()
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+const results = []
+let version = ''
+let failed = false
+try {
+  for (const screen of screens) {
+    const runs = []
+    for (let i = 0; i < RUNS; i++) {
+      await prepare(screen.store)
+      const { lhr } = await lighthouse(screen.url, {
+        port: debugPort,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        // storage was reset above, without the store keys the screen is opened with
+        disableStorageReset: true,
+      })
+      version = lhr.lighthouseVersion
+      if (lhr.runtimeError) throw new Error(`${screen.name}: ${lhr.runtimeError.message}`)
+      if (process.env.LIGHTHOUSE_KEEP)
+        writeFileSync(join(process.env.LIGHTHOUSE_KEEP, `${screen.name}-${i}.json`), JSON.stringify(lhr))
+      const a = lhr.audits
+      runs.push({
+        score: lhr.categories.performance.score,
+        fcp: a['first-contentful-paint'].numericValue,
+        lcp: a['largest-contentful-paint'].numericValue,
+        tbt: a['total-blocking-time'].numericValue,
+        cls: a['cumulative-layout-shift'].numericValue,
+        bytes: a['total-byte-weight'].numericValue,
+      })
+    }
+    const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]))
+    results.push({ screen: screen.name, ...m, runs })
+  }
+} finally {
+  await browser.close()
+  server.kill('SIGTERM')
+  rmSync(dataDir, { recursive: true, force: true })
+  rmSync(profile, { recursive: true, force: true })
+}
+
+const load = loadavg().map((l) => l.toFixed(2))
+console.log(`Lighthouse ${version} mobile, median of ${RUNS} runs; load average ${load.join(' ')}`)
+console.log(
+  `${'screen'.padEnd(14)} ${'score'.padStart(6)} ${'FCP ms'.padStart(8)} ${'LCP ms'.padStart(8)} ${'TBT ms'.padStart(8)} ${'CLS'.padStart(7)} ${'KB'.padStart(7)}`,
+)
+for (const r of results) {
+  console.log(
+    `${r.screen.padEnd(14)} ${r.score.toFixed(2).padStart(6)} ${Math.round(r.fcp).toString().padStart(8)} ${Math.round(r.lcp).toString().padStart(8)} ${Math.round(r.tbt).toString().padStart(8)} ${r.cls.toFixed(3).padStart(7)} ${(r.bytes / 1024).toFixed(0).padStart(7)}`,
+  )
+  const missed = [
+    r.score < GOALS.score && `score under ${GOALS.score}`,
+    r.lcp > GOALS.lcp && `LCP over ${GOALS.lcp} ms`,
+    r.cls > GOALS.cls && `CLS over ${GOALS.cls}`,
+  ].filter(Boolean)
+  if (missed.length) {
+    console.error(`  ${r.screen}: ${missed.join(', ')}`)
+    failed = true
+  }
+}
+mkdirSync(join(root, 'bench/results'), { recursive: true })
+writeFileSync(join(root, 'bench/results/lighthouse.json'), JSON.stringify({ load, results }, null, 2))
+process.exit(failed ? 1 : 0)

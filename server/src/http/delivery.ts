@@ -1,0 +1,69 @@
+// How replies travel: API replies compressed when they are big enough to gain from it, and the
+// built client served from its precompressed twins with cache headers that fit each file.
+import { existsSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { pictureUrls } from '../services/shopPictures.js'
+
+/** Replies below this go as they are: a feed page (~2 KB) already gains, a short envelope does not. */
+export const COMPRESS_THRESHOLD = 1024
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** Registered before the routes, so that their replies pass through it. */
+export async function registerCompression(app: FastifyInstance) {
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // fast levels: a reply is compressed on every request, unlike the build's files
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
+  })
+}
+
+/** The cache header of a file of the build, by its path under the build folder. */
+export function clientCacheControl(path: string): string | undefined {
+  const file = path.replace(/\.(?:br|gz)$/, '')
+  // hashed names never change under their content
+  if (file.startsWith(`assets${sep}`) || /^workbox-[\w-]+\.js$/.test(file)) return IMMUTABLE
+  // the entry points must be asked again each time, or an update would never reach the phone
+  if (['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest'].includes(file)) return 'no-cache'
+  return undefined
+}
+
+export async function registerClient(app: FastifyInstance, clientDir: string) {
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    app.log.warn(`the client is not built (${clientDir} has no index.html): run \`npm run build -w app\``)
+    app.get('/', (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><p>客户端尚未构建：请先运行 <code>npm run build -w app</code>，再重新启动服务。</p>',
+        ),
+    )
+    return
+  }
+  // The home screen's first banner is what a visitor sees largest, and its address is known only
+  // after two round trips (script, then /banner_info): the page names it to the browser at once.
+  const [hero] = app.repos.catalog.banners()
+  const preload =
+    hero && `<${pictureUrls.banner(app.publicBaseUrl ?? '', hero.id)}>; rel=preload; as=image; fetchpriority=high`
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    index: ['index.html'],
+    // the build writes .br and .gz beside each text file
+    preCompressed: true,
+    // the pictures route decorates its own scope; the client needs no reply.sendFile
+    decorateReply: false,
+    setHeaders(reply, path) {
+      const file = relative(clientDir, path)
+      const cacheControl = clientCacheControl(file)
+      if (cacheControl) reply.header('Cache-Control', cacheControl)
+      if (preload && /^index\.html(?:\.br|\.gz)?$/.test(file)) reply.header('Link', preload)
+    },
+  })
+}

@@ -1,0 +1,118 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { acceptedEncoding } from '../src/http/replyCache.js'
+import { testApp } from './testApp.js'
+
+// a built client as the build leaves it: text files with their .br and .gz twins
+let clientDir: string
+const script = `console.log(${JSON.stringify('x'.repeat(4000))})`
+beforeAll(() => {
+  clientDir = mkdtempSync(join(tmpdir(), 'lumvale-client-'))
+  mkdirSync(join(clientDir, 'assets'))
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><title>Lumvale</title>${'<!-- -->'.repeat(200)}`,
+    'sw.js': script,
+    'assets/index-AbC123.js': script,
+    'static/ui/pic.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  }
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(clientDir, name, '..'), { recursive: true })
+    writeFileSync(join(clientDir, name), text)
+    if (name.endsWith('.svg')) continue
+    writeFileSync(join(clientDir, `${name}.br`), brotliCompressSync(text))
+    writeFileSync(join(clientDir, `${name}.gz`), gzipSync(text))
+  }
+})
+afterAll(() => rmSync(clientDir, { recursive: true, force: true }))
+
+describe('the built client', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/index-AbC123.js', 'public, max-age=31536000, immutable'],
+  ])('sends %s precompressed, with Cache-Control %s', async (url, cacheControl) => {
+    const app = await testApp({ shop: false, clientDir })
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['cache-control']).toBe(cacheControl)
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      const plain = await app.inject({ url, headers: { 'accept-encoding': 'identity' } })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(decode(res.rawPayload).toString()).toBe(plain.body)
+    }
+  })
+
+  it('names the first banner to the browser with the page, so it loads beside the script', async () => {
+    const app = await testApp({ clientDir })
+    const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    const banners = await app.inject({ method: 'POST', url: '/banner_info' })
+    const first = new URL(banners.json().data[0].pic).pathname
+    expect(res.headers.link).toBe(`<${first}>; rel=preload; as=image; fetchpriority=high`)
+    expect((await app.inject({ url: '/assets/index-AbC123.js' })).headers.link).toBeUndefined()
+  })
+
+  it('gives files without a hashed name no year-long cache', async () => {
+    const app = await testApp({ shop: false, clientDir })
+    const res = await app.inject({ url: '/static/ui/pic.svg' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).not.toMatch(/immutable/)
+  })
+})
+
+describe('API replies', () => {
+  it('compresses a large reply for a caller that accepts it, and leaves a short one as it is', async () => {
+    const app = await testApp()
+    const ask = (fields: string, encoding?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/home_recommended',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(encoding ? { 'accept-encoding': encoding } : {}),
+        },
+        payload: fields,
+      })
+    const plain = await ask('page=0&limit=10')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const br = await ask('page=0&limit=10', 'gzip, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json())
+
+    // an empty page is a few bytes: compressing it would only add work
+    const empty = await ask('page=99999', 'gzip, br')
+    expect(empty.json()).toMatchObject({ code: 200, data: [] })
+    expect(empty.headers['content-encoding']).toBeUndefined()
+
+    // a reply built for each request goes through the general compression too
+    const many = await app.inject({
+      method: 'POST',
+      url: '/es_product_many/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' },
+      payload: 'productID=1,2,3,4,5,6,7,8,9,10',
+    })
+    expect(many.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(many.rawPayload).toString()).data).toHaveLength(10)
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+    [undefined, undefined],
+  ])('takes %s as %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding)
+  })
+})
