@@ -1,3 +1,7 @@
+import { constants, publicEncrypt } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import forge from 'node-forge'
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -161,6 +165,20 @@ describe('password login', () => {
     replies.push(
       (await app.inject({ method: 'GET', url: '/user_login/', query: { data: 'AAAA', userUuid: newUuid() } })).json(),
     )
+    // the right credentials inside a block whose padding is wrong (type 01): no padding oracle
+    const badUuid = newUuid()
+    const pem = await exchange(app, badUuid)
+    const message = Buffer.from(JSON.stringify(right))
+    const block = Buffer.concat([
+      Buffer.from([0, 1]),
+      Buffer.alloc(256 - 3 - message.length, 0xff),
+      Buffer.from([0]),
+      message,
+    ])
+    const badPadding = publicEncrypt({ key: pem, padding: constants.RSA_NO_PADDING }, block).toString('base64')
+    replies.push(
+      (await app.inject({ method: 'GET', url: '/user_login/', query: { data: badPadding, userUuid: badUuid } })).json(),
+    )
 
     for (const r of replies) expect(r).toEqual({ code: 400, msg: '账号或密码错误', data: null })
     expect(count('sessions')).toBe(0)
@@ -178,6 +196,71 @@ describe('password login', () => {
     const elsewhere = await app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid: fresh } })
     for (const r of [again, elsewhere]) expect(r.json()).toMatchObject({ code: 400, msg: '账号或密码错误' })
     expect(count('sessions')).toBe(1)
+  })
+})
+
+describe('login throttling', () => {
+  const right = { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 }
+  const wrong = { ...right, userPassword: 'Wrong1' }
+  const locked = (minutes: number) => ({
+    code: 429,
+    msg: `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`,
+    data: null,
+  })
+
+  it('refuses even the right password during the cooling-off, which grows with each lock', async () => {
+    const { app, advance } = await open()
+    for (let i = 0; i < 5; i++) expect((await login(app, wrong)).msg).toBe('账号或密码错误')
+    expect(await login(app, right)).toEqual(locked(5))
+    advance(4 * 60_000)
+    expect(await login(app, wrong)).toEqual(locked(1))
+    advance(60_000)
+    for (let i = 0; i < 5; i++) expect((await login(app, wrong)).msg).toBe('账号或密码错误')
+    expect(await login(app, right)).toEqual(locked(10))
+    advance(10 * 60_000)
+    expect((await login(app, right)).code).toBe(200)
+    // a right password wipes the history: the next lock is short again
+    for (let i = 0; i < 5; i++) await login(app, wrong)
+    expect(await login(app, right)).toEqual(locked(5))
+  })
+
+  it('gives a number without account the same answers', async () => {
+    const { app } = await open()
+    const stranger = { ...wrong, userPhone: '13700137000' }
+    for (let i = 0; i < 5; i++) expect((await login(app, stranger)).msg).toBe('账号或密码错误')
+    expect(await login(app, { ...stranger, userPassword: DEMO.password })).toEqual(locked(5))
+  })
+
+  it('counts parallel guesses before their hashes are checked', async () => {
+    const { app } = await open()
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(app, wrong)))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(5)
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(7)
+  })
+
+  it('keeps the lock over a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvale-throttle-'))
+    try {
+      const build = () =>
+        buildApp({ dbPath: join(dir, 'db'), shop: false, accounts: { demoUser: DEMO, keyBits: 1024 } })
+      const first = await build()
+      for (let i = 0; i < 5; i++) await login(first, wrong)
+      await first.close()
+      const second = await build()
+      apps.push(second)
+      expect((await login(second, right)).code).toBe(429)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('lets an SMS code login through a password lock, and the code login lifts it', async () => {
+    const { app } = await open()
+    for (let i = 0; i < 5; i++) await login(app, wrong)
+    const { uuid, code } = await sendCode(app, DEMO.phone)
+    const sms = { userPhone: DEMO.phone, userPassword: '', userAccount: '', verCode: code, whichLogin: 1 }
+    expect((await login(app, sms, uuid)).code).toBe(200)
+    expect((await login(app, right)).code).toBe(200)
   })
 })
 

@@ -5,6 +5,8 @@ import { ApiError, CODE, MSG, ok } from '../http/envelope.js'
 import { accountsRepo } from '../db/repos/accounts.js'
 import { picturesRepo } from '../db/repos/pictures.js'
 import { smsRepo } from '../db/repos/sms.js'
+import { loginFailuresRepo } from '../db/repos/loginFailures.js'
+import { lockedText, loginThrottle } from '../services/loginThrottle.js'
 import { hashPassword, verifyPassword } from '../services/passwords.js'
 import { pictureStore, PICTURE_REFUSAL_MSG, type PictureStore } from '../services/pictures.js'
 import { KeyRing } from '../services/rsaKeys.js'
@@ -154,9 +156,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const options: AccountOptions = app.hasDecorator('accountOptions') ? app.accountOptions : {}
   const accounts = accountsRepo(app.db, app.clock)
   const sms = smsRepo(app.db)
+  const throttle = loginThrottle(loginFailuresRepo(app.db), app.clock)
   const keyRing = new KeyRing({ bits: options.keyBits ?? 2048, now: app.clock }).start()
-  // codes older than a day no longer count for anything
-  const purge = setInterval(() => app.smsCodes.purge(), 3600_000).unref()
+  // codes older than a day and counts of failed logins from a quiet day no longer matter
+  const purge = setInterval(() => {
+    app.smsCodes.purge()
+    throttle.purge()
+  }, 3600_000).unref()
   app.addHook('onClose', async () => {
     keyRing.close()
     clearInterval(purge)
@@ -198,15 +204,20 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const payload = openPayload(app, userUuid, data)
       const phone = payload ? text(payload, 'userPhone') : ''
       const which = payload ? text(payload, 'whichLogin') : ''
-      let account = PHONE_PATTERN.test(phone) ? accounts.findByPhone(phone) : undefined
+      const wellFormed = PHONE_PATTERN.test(phone)
+      let account = wellFormed ? accounts.findByPhone(phone) : undefined
       if (which === '1') {
         checkCode(app, phone, userUuid, text(payload!, 'verCode'))
       } else {
+        // counted before the hash check; the lock is per number, known or not
+        const locked = wellFormed ? throttle.begin(phone) : 0
+        if (locked > 0) throw refuse(lockedText(locked), CODE.TOO_MANY)
         // every refusal of a password login costs one scrypt check, so none is faster to find out
         const right = await verifyPassword(payload ? text(payload, 'userPassword') : '', account?.passwordHash)
         if (!right || which !== '0') account = undefined
       }
       if (!account) throw refuse(TEXT.LOGIN_FAILED)
+      throttle.succeeded(phone)
       const session = app.repos.sessions.create(account.id)
       request.log.info({ userId: account.id, by: which === '1' ? 'sms' : 'password' }, 'logged in')
       return ok({ user_name: account.nickname }, TEXT.LOGIN_OK, { session_id: session.token })
@@ -327,8 +338,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (!PHONE_PATTERN.test(phone)) throw refuse(TEXT.BAD_PHONE)
       const sent = await app.smsCodes.send(phone, request.body.userUuid!)
       if (sent.ok) return ok(null, TEXT.CODE_SENT)
-      if (sent.reason === 'too_soon') throw refuse(TEXT.CODE_TOO_SOON, 429)
-      if (sent.reason === 'daily_cap') throw refuse(TEXT.CODE_DAILY_CAP, 429)
+      if (sent.reason === 'too_soon') throw refuse(TEXT.CODE_TOO_SOON, CODE.TOO_MANY)
+      if (sent.reason === 'daily_cap') throw refuse(TEXT.CODE_DAILY_CAP, CODE.TOO_MANY)
       throw refuse(TEXT.SMS_DOWN, 503)
     },
   )
