@@ -11,6 +11,8 @@ import { createRepos, type Repos } from './db/repos/index.js'
 import { seedShop } from './db/seed/index.js'
 import type { GenerateOptions } from './db/seed/generate.js'
 import { clientErrorHandler, errorHandler, notFoundHandler } from './http/errors.js'
+import { edge } from './http/edge.js'
+import { connectionSettings, type ConnectionLimits } from './http/connections.js'
 import type { SessionInfo } from './http/session.js'
 import { artworkRoutes } from './routes/artwork.js'
 import { catalogRoutes } from './routes/catalog.js'
@@ -91,6 +93,10 @@ export interface AppOptions {
   routes?: FastifyPluginAsync[]
   /** Key size, SMS gateway and demo account of the account routes (server.ts: accountOptionsFromEnv()). */
   accounts?: AccountOptions
+  /** Per-client rate limits (default on); benches of the login turn them off. */
+  clientLimits?: boolean
+  /** Timeouts for slow clients and the connection ceiling; defaults in http/connections.ts. */
+  connections?: Partial<ConnectionLimits>
 }
 
 // Request logs name method and path only: query strings and bodies carry sessions and payloads.
@@ -107,12 +113,15 @@ function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logge
 
 export async function buildApp(options: AppOptions = {}) {
   const clock = options.clock ?? systemClock
+  const connections = connectionSettings(options.connections)
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     clientErrorHandler,
+    ...connections.fastify,
   })
+  app.server.maxConnections = connections.maxConnections
 
   const db = openDatabase(options.dbPath ?? ':memory:')
   app.addHook('onClose', async () => db.close())
@@ -130,6 +139,9 @@ export async function buildApp(options: AppOptions = {}) {
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
+
+  // security headers on every reply; per-client limits for the routes that ask for them
+  await app.register(edge, { clientLimits: options.clientLimits, publicBaseUrl: options.publicBaseUrl })
 
   // Only forms and JSON are spoken; plain text would reach the schemas as one string.
   app.removeContentTypeParser('text/plain')

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import forge from 'node-forge'
 import { Writable } from 'node:stream'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 
 type App = Awaited<ReturnType<typeof buildApp>>
@@ -261,6 +261,60 @@ describe('login throttling', () => {
     const sms = { userPhone: DEMO.phone, userPassword: '', userAccount: '', verCode: code, whichLogin: 1 }
     expect((await login(app, sms, uuid)).code).toBe(200)
     expect((await login(app, right)).code).toBe(200)
+  })
+})
+
+describe('per-client limits', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const from = (app: App, remoteAddress: string, url: string, payload: Record<string, string>) =>
+    app
+      .inject({
+        method: 'POST',
+        url,
+        remoteAddress,
+        payload: new URLSearchParams(payload).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      .then((r) => r.json())
+
+  it('sends one client 5 codes a minute and 20 a day, whatever the numbers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2024, 4, 1, 2) })
+    const { app, count } = await open()
+    const send = (i: number, address = '10.0.0.1') =>
+      from(app, address, '/phone_ver_code/', { userPhone: `139${String(i).padStart(8, '0')}`, userUuid: newUuid() })
+    for (let i = 0; i < 5; i++) expect((await send(i)).code).toBe(200)
+    expect(await send(5)).toEqual({ code: 429, msg: '操作过于频繁，请1分钟后再试', data: null })
+    expect((await send(6, '10.0.0.2')).code).toBe(200)
+    for (let minute = 1; minute < 4; minute++) {
+      vi.setSystemTime(Date.UTC(2024, 4, 1, 2, minute))
+      for (let i = 0; i < 5; i++) expect((await send(minute * 10 + i)).code).toBe(200)
+    }
+    vi.setSystemTime(Date.UTC(2024, 4, 1, 2, 5))
+    expect(await send(99)).toEqual({ code: 429, msg: '操作过于频繁，请24小时后再试', data: null })
+    expect(count('sms_outbox')).toBe(21)
+  })
+
+  it('stops one client spraying password guesses over many numbers', async () => {
+    const { app } = await open()
+    const guess = (i: number, remoteAddress = '10.0.0.1') =>
+      exchange(app, `0000${String(i).padStart(4, '0')}-cccc-4ccc-8ccc-000000000000`).then((pem) =>
+        app
+          .inject({
+            method: 'GET',
+            url: '/user_login/',
+            remoteAddress,
+            query: {
+              data: seal(pem, { userPhone: `137${String(i).padStart(8, '0')}`, userPassword: 'Guess1', whichLogin: 0 }),
+              userUuid: `0000${String(i).padStart(4, '0')}-cccc-4ccc-8ccc-000000000000`,
+            },
+          })
+          .then((r) => r.json()),
+      )
+    const replies = await Promise.all(Array.from({ length: 31 }, (_, i) => guess(i)))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(30)
+    expect(replies.filter((r) => r.msg === '操作过于频繁，请1分钟后再试')).toHaveLength(1)
+    expect((await guess(40, '10.0.0.9')).msg).toBe('账号或密码错误')
   })
 })
 

@@ -2,6 +2,7 @@
 // the phone and nickname checks, the SMS code request, and the uploaded pictures.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { ApiError, CODE, MSG, ok } from '../http/envelope.js'
+import { DAY, MINUTE, perClient } from '../http/edge.js'
 import { accountsRepo } from '../db/repos/accounts.js'
 import { picturesRepo } from '../db/repos/pictures.js'
 import { smsRepo } from '../db/repos/sms.js'
@@ -78,6 +79,21 @@ export const TEXT = {
 } as const
 
 const refuse = (msg: string, code: number = CODE.BAD_REQUEST) => new ApiError(code, msg)
+
+// Per client address, on top of the per-number rules: loose enough for many people behind one
+// carrier address, tight enough to stop a script spraying guesses or text messages.
+const CLIENT_LIMITS = {
+  exchange: [{ max: 60, ms: MINUTE }],
+  attempt: [
+    { max: 30, ms: MINUTE },
+    { max: 500, ms: DAY },
+  ],
+  check: [{ max: 60, ms: MINUTE }],
+  code: [
+    { max: 5, ms: MINUTE },
+    { max: 20, ms: DAY },
+  ],
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -176,6 +192,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { uuid: string } }>(
     '/generate_rsa_key/',
     {
+      onRequest: perClient(app, CLIENT_LIMITS.exchange),
       schema: {
         querystring: {
           type: 'object',
@@ -193,6 +210,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { data: string; userUuid: string } }>(
     '/user_login/',
     {
+      onRequest: perClient(app, CLIENT_LIMITS.attempt),
       schema: {
         querystring: { type: 'object', required: ['data', 'userUuid'], properties: protectedFields },
       },
@@ -227,6 +245,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { data: string; userUuid: string; image?: string } }>(
     '/user_register/',
     {
+      onRequest: perClient(app, CLIENT_LIMITS.attempt),
       schema: {
         body: {
           type: 'object',
@@ -280,7 +299,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { data: string; userUuid: string } }>(
     '/forget_password/',
-    { schema: { body: { type: 'object', required: ['data', 'userUuid'], properties: protectedFields } } },
+    {
+      onRequest: perClient(app, CLIENT_LIMITS.attempt),
+      schema: { body: { type: 'object', required: ['data', 'userUuid'], properties: protectedFields } },
+    },
     async (request) => {
       const { data, userUuid } = request.body
       const payload = openPayload(app, userUuid, data)
@@ -300,7 +322,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { userPhone?: string } }>(
     '/phone_check/',
-    { schema: { body: { type: 'object', properties: { userPhone: { type: 'string', maxLength: 64 } } } } },
+    {
+      onRequest: perClient(app, CLIENT_LIMITS.check),
+      schema: { body: { type: 'object', properties: { userPhone: { type: 'string', maxLength: 64 } } } },
+    },
     async (request) => {
       const phone = request.body.userPhone ?? ''
       if (!PHONE_PATTERN.test(phone)) throw refuse(TEXT.BAD_PHONE)
@@ -310,7 +335,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { userName?: string } }>(
     '/user_name_check/',
-    { schema: { body: { type: 'object', properties: { userName: { type: 'string', maxLength: 256 } } } } },
+    {
+      onRequest: perClient(app, CLIENT_LIMITS.check),
+      schema: { body: { type: 'object', properties: { userName: { type: 'string', maxLength: 256 } } } },
+    },
     async (request) => {
       const name = request.body.userName ?? ''
       const problem = nicknameProblem(name)
@@ -322,6 +350,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { userPhone?: string; userUuid?: string } }>(
     '/phone_ver_code/',
     {
+      onRequest: perClient(app, CLIENT_LIMITS.code),
       schema: {
         body: {
           type: 'object',
