@@ -512,4 +512,42 @@ describe('password reset', () => {
     expect(await form(app, '/forget_password/', { data, userUuid: uuid })).toEqual({ code: 400, msg, data: null })
     expect((await login(app, { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 })).code).toBe(200)
   })
+
+  const reset = async (app: App, password: string, session?: string) => {
+    const { uuid, code } = await sendCode(app, DEMO.phone)
+    const data = seal(await exchange(app, uuid), { userPhone: DEMO.phone, userPassword: password, verCode: code })
+    const fields = { data, userUuid: uuid, ...(session ? { sessionID: session, isLogin: 'true' } : {}) }
+    return form(app, '/forget_password/', fields)
+  }
+  const myInfo = async (app: App, sessionID: string) =>
+    (await form(app, '/my_info/', { sessionID, isLogin: 'true' })).code
+
+  it('ends every session of the account after a recovery', async () => {
+    const { app, advance } = await open()
+    const sessions = [await login(app, rightLogin), await login(app, rightLogin)].map((r) => r.session_id)
+    advance(60_000)
+    expect((await reset(app, 'Fresh#2027')).code).toBe(200)
+    for (const s of sessions) expect(await myInfo(app, s)).toBe(401)
+  })
+
+  it('keeps the session that made a change and ends the others', async () => {
+    const { app, advance } = await open()
+    const [mine, other] = [await login(app, rightLogin), await login(app, rightLogin)].map((r) => r.session_id)
+    const stranger = app.repos.sessions.create(
+      app.repos.users.create({ phone: '13700137000', nickname: '路人', passwordHash: 'x' }),
+    ).token
+    advance(60_000)
+    expect((await reset(app, 'Fresh#2027', mine)).code).toBe(200)
+    expect(await myInfo(app, mine)).toBe(200)
+    expect(await myInfo(app, other)).toBe(401)
+    expect(await myInfo(app, stranger)).toBe(200)
+    // a session of another account does not shield this account's sessions
+    const again = (await login(app, { ...rightLogin, userPassword: 'Fresh#2027' })).session_id
+    advance(60_000)
+    expect((await reset(app, 'Fresh#2028', stranger)).code).toBe(200)
+    for (const s of [mine, again]) expect(await myInfo(app, s)).toBe(401)
+    expect(await myInfo(app, stranger)).toBe(200)
+  })
 })
+
+const rightLogin = { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 }

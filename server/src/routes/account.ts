@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { ApiError, CODE, MSG, ok } from '../http/envelope.js'
 import { DAY, MINUTE, perClient } from '../http/edge.js'
+import { sessionFields } from '../http/session.js'
 import { accountsRepo } from '../db/repos/accounts.js'
 import { picturesRepo } from '../db/repos/pictures.js'
 import { smsRepo } from '../db/repos/sms.js'
@@ -297,11 +298,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { data: string; userUuid: string } }>(
+  app.post<{ Body: { data: string; userUuid: string; sessionID?: string } }>(
     '/forget_password/',
     {
       onRequest: perClient(app, CLIENT_LIMITS.attempt),
-      schema: { body: { type: 'object', required: ['data', 'userUuid'], properties: protectedFields } },
+      schema: {
+        body: { type: 'object', required: ['data', 'userUuid'], properties: { ...protectedFields, ...sessionFields } },
+      },
     },
     async (request) => {
       const { data, userUuid } = request.body
@@ -314,8 +317,18 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const account = accounts.findByPhone(phone)
       if (!account) throw refuse(TEXT.PHONE_FREE)
       checkCode(app, phone, userUuid, text(payload, 'verCode'))
-      accounts.setPassword(account.id, await hashPassword(password))
-      request.log.info({ userId: account.id }, 'password reset')
+      const passwordHash = await hashPassword(password)
+      // A new password ends every session of the account: a recovery all of them, a change made
+      // while logged in all but the one that made it.
+      const own = request.body.sessionID ? app.repos.sessions.lookup(request.body.sessionID) : undefined
+      const keep = own?.userId === account.id ? request.body.sessionID : undefined
+      const ended = app.db.transaction(() => {
+        accounts.setPassword(account.id, passwordHash)
+        return keep
+          ? app.repos.sessions.endOthersOfUser(account.id, keep)
+          : app.repos.sessions.endAllForUser(account.id)
+      })()
+      request.log.info({ userId: account.id, endedSessions: ended }, 'password reset')
       return ok(null, TEXT.RESET_OK)
     },
   )
