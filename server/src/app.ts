@@ -13,7 +13,7 @@ import type { GenerateOptions } from './db/seed/generate.js'
 import { clientErrorHandler, errorHandler, notFoundHandler } from './http/errors.js'
 import { edge } from './http/edge.js'
 import { connectionSettings, type ConnectionLimits } from './http/connections.js'
-import type { SessionInfo } from './http/session.js'
+import { sessionHousekeeping, type SessionInfo } from './http/session.js'
 import { artworkRoutes } from './routes/artwork.js'
 import { catalogRoutes } from './routes/catalog.js'
 import { docsRoutes } from './routes/docs.js'
@@ -142,6 +142,7 @@ export async function buildApp(options: AppOptions = {}) {
 
   // security headers on every reply; per-client limits for the routes that ask for them
   await app.register(edge, { clientLimits: options.clientLimits, publicBaseUrl: options.publicBaseUrl })
+  await app.register(sessionHousekeeping)
 
   // Only forms and JSON are spoken; plain text would reach the schemas as one string.
   app.removeContentTypeParser('text/plain')
