@@ -119,6 +119,8 @@ export async function buildApp(options: AppOptions = {}) {
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     clientErrorHandler,
+    // the router's own refusals (a malformed or over-long path) get the envelope too
+    frameworkErrors: errorHandler,
     ...connections.fastify,
   })
   app.server.maxConnections = connections.maxConnections

@@ -60,7 +60,7 @@ describe('requireSession', () => {
 
   it('marks personal replies and refusals alike as not to be stored', async () => {
     const { app, token } = await loggedIn()
-    for (const fields of [{ sessionID: token }, {}]) {
+    for (const fields of [{ sessionID: token }, {}] as Array<Record<string, string>>) {
       const res = await postForm(app, '/probe/whoami/', fields)
       expect(res.headers['cache-control']).toBe('no-store')
     }
