@@ -42,6 +42,8 @@ declare module 'fastify' {
     publicBaseUrl: string | undefined
     /** Where this instance keeps its files (generated keys ...); undefined for a throwaway app. */
     dataDir: string | undefined
+    /** Whether the payment sandbox is mounted. */
+    paySandbox: boolean
   }
   interface FastifyRequest {
     /** Set by the requireSession preHandler. */
@@ -93,6 +95,8 @@ export interface AppOptions {
   routes?: FastifyPluginAsync[]
   /** Key size, SMS gateway and demo account of the account routes (server.ts: accountOptionsFromEnv()). */
   accounts?: AccountOptions
+  /** The payment sandbox (default on; production mode turns it off unless PAY_SANDBOX=on). */
+  paySandbox?: boolean
   /** Per-client rate limits (default on); benches of the login turn them off. */
   clientLimits?: boolean
   /** Timeouts for slow clients and the connection ceiling; defaults in http/connections.ts. */
@@ -136,6 +140,7 @@ export async function buildApp(options: AppOptions = {}) {
   app.decorate('clock', clock)
   app.decorate('accountOptions', options.accounts ?? {})
   app.decorate('dataDir', options.dataDir)
+  app.decorate('paySandbox', options.paySandbox ?? true)
   app.decorate('publicBaseUrl', options.publicBaseUrl?.replace(/\/+$/, ''))
   app.decorateRequest('session', null)
 
