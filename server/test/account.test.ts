@@ -231,11 +231,17 @@ describe('login throttling', () => {
     expect(await login(app, { ...stranger, userPassword: DEMO.password })).toEqual(locked(5))
   })
 
-  it('counts parallel guesses before their hashes are checked', async () => {
+  it('checks parallel guesses at one number one after another, so they cannot outrun the count', async () => {
     const { app } = await open()
     const replies = await Promise.all(Array.from({ length: 12 }, () => login(app, wrong)))
     expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(5)
     expect(replies.filter((r) => r.code === 429)).toHaveLength(7)
+  })
+
+  it('lets parallel logins with the right password all through', async () => {
+    const { app } = await open()
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(app, right)))
+    expect(replies.map((r) => r.code)).toEqual(Array(8).fill(200))
   })
 
   it('keeps the lock over a restart', async () => {

@@ -228,15 +228,15 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (which === '1') {
         checkCode(app, phone, userUuid, text(payload!, 'verCode'))
       } else {
-        // counted before the hash check; the lock is per number, known or not
-        const locked = wellFormed ? throttle.begin(phone) : 0
-        if (locked > 0) throw refuse(lockedText(locked), CODE.TOO_MANY)
         // every refusal of a password login costs one scrypt check, so none is faster to find out
-        const right = await verifyPassword(payload ? text(payload, 'userPassword') : '', account?.passwordHash)
-        if (!right || which !== '0') account = undefined
+        const check = () => verifyPassword(payload ? text(payload, 'userPassword') : '', account?.passwordHash)
+        // the lock is per number, known or not; a malformed number has nothing to lock
+        const result = wellFormed ? await throttle.attempt(phone, check) : { locked: 0, right: await check() }
+        if (result.locked > 0) throw refuse(lockedText(result.locked), CODE.TOO_MANY)
+        if (!('right' in result) || !result.right || which !== '0') account = undefined
       }
       if (!account) throw refuse(TEXT.LOGIN_FAILED)
-      throttle.succeeded(phone)
+      if (which === '1') throttle.succeeded(phone)
       const session = app.repos.sessions.create(account.id)
       request.log.info({ userId: account.id, by: which === '1' ? 'sms' : 'password' }, 'logged in')
       return ok({ user_name: account.nickname }, TEXT.LOGIN_OK, { session_id: session.token })

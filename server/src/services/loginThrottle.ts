@@ -1,8 +1,8 @@
-// The per-number brake on password guessing. Every password login counts as a failure before
-// its hash is checked (so parallel guesses cannot outrun the count) and a right password
-// clears the count. After MAX_FAILURES in a window the number is locked: every password login,
-// right or wrong, for a known or an unknown number, gets the same refusal until the lock ends.
-// Each further lock lasts twice as long, up to a day; a quiet day forgets the history.
+// The per-number brake on password guessing. The password checks of one number run one at a
+// time, each counted before the next begins, so parallel guesses cannot outrun the count; a
+// right password clears it. After MAX_FAILURES in a window the number is locked: every password
+// login, right or wrong, for a known or an unknown number, gets the same refusal until the lock
+// ends. Each further lock lasts twice as long, up to a day; a quiet day forgets the history.
 import type { Clock } from '../clock.js'
 import type { LoginFailuresRepo } from '../db/repos/loginFailures.js'
 
@@ -20,33 +20,63 @@ export function waitText(ms: number): string {
 
 export const lockedText = (ms: number) => `密码错误次数过多，请${waitText(ms)}后再试，或使用验证码登录`
 
+export type Attempt = { locked: number } | { locked: 0; right: boolean }
+
 export function loginThrottle(repo: LoginFailuresRepo, clock: Clock) {
+  // the tail of each number's queue of password checks; gone when the queue is empty
+  const queues = new Map<string, Promise<unknown>>()
+
+  function oneAtATime<T>(phone: string, fn: () => Promise<T>): Promise<T> {
+    const run = (queues.get(phone) ?? Promise.resolve()).then(fn)
+    const tail = run.catch(() => undefined)
+    queues.set(phone, tail)
+    void tail.then(() => {
+      if (queues.get(phone) === tail) queues.delete(phone)
+    })
+    return run
+  }
+
+  function lockLeft(phone: string): number {
+    const row = repo.find(phone)
+    const now = clock()
+    return row && row.lockedUntil > now ? row.lockedUntil - now : 0
+  }
+
+  function failed(phone: string): void {
+    repo.atomically(() => {
+      const now = clock()
+      const row = repo.find(phone)
+      const fresh = !row || now - row.windowStart >= FAILURE_WINDOW_MS
+      const lockouts = row && now - row.lastAttemptAt < FORGET_AFTER_MS ? row.lockouts : 0
+      const failures = (fresh ? 0 : row!.failures) + 1
+      const locks = failures >= MAX_FAILURES
+      const lockMs = Math.min(LONGEST_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.min(lockouts, 20))
+      repo.save(phone, {
+        failures: locks ? 0 : failures,
+        windowStart: fresh || locks ? now : row!.windowStart,
+        lockouts: locks ? lockouts + 1 : lockouts,
+        lockedUntil: locks ? now + lockMs : 0,
+        lastAttemptAt: now,
+      })
+    })
+  }
+
   return {
     /**
-     * Counts a password attempt for the number. Returns the time left of its lock when the number
-     * is locked (the attempt is then not counted), else 0.
+     * Runs the password check of a login for the number, after the earlier ones of that number.
+     * A locked number is not checked: the time left of its lock comes back instead.
      */
-    begin(phone: string): number {
-      return repo.atomically(() => {
-        const now = clock()
-        const row = repo.find(phone)
-        if (row && row.lockedUntil > now) return row.lockedUntil - now
-        const fresh = !row || now - row.windowStart >= FAILURE_WINDOW_MS
-        const lockouts = row && now - row.lastAttemptAt < FORGET_AFTER_MS ? row.lockouts : 0
-        const failures = (fresh ? 0 : row!.failures) + 1
-        const locks = failures >= MAX_FAILURES
-        const lockMs = Math.min(LONGEST_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.min(lockouts, 20))
-        repo.save(phone, {
-          failures: locks ? 0 : failures,
-          windowStart: fresh || locks ? now : row!.windowStart,
-          lockouts: locks ? lockouts + 1 : lockouts,
-          lockedUntil: locks ? now + lockMs : 0,
-          lastAttemptAt: now,
-        })
-        return 0
+    attempt(phone: string, check: () => Promise<boolean>): Promise<Attempt> {
+      return oneAtATime(phone, async () => {
+        const locked = lockLeft(phone)
+        if (locked > 0) return { locked }
+        const right = await check()
+        if (right) repo.clear(phone)
+        else failed(phone)
+        return { locked: 0, right }
       })
     },
-    /** A right password (or an SMS code login) ends the count and any lock history. */
+    /** A login by SMS code proves the phone: it ends the count and any lock history. */
     succeeded(phone: string): void {
       repo.clear(phone)
     },
