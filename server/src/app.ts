@@ -90,7 +90,8 @@ export interface AppOptions {
   clientDir?: string
   logger?: FastifyServerOptions['logger']
   bodyLimit?: number
-  trustProxy?: boolean
+  /** Proxies allowed to name the client (a number of hops or their addresses). */
+  trustProxy?: boolean | number | string[]
   /** Extra route plugins, registered after the built-in ones (tests use it for probe routes). */
   routes?: FastifyPluginAsync[]
   /** Key size, SMS gateway and demo account of the account routes (server.ts: accountOptionsFromEnv()). */
@@ -115,13 +116,19 @@ function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logge
   return { ...(logger === true ? {} : logger), serializers }
 }
 
+/** A number of hops becomes the test Fastify takes for it: the nearest `hops` addresses are proxies. */
+function trustedProxies(setting: AppOptions['trustProxy']) {
+  if (typeof setting !== 'number') return setting ?? false
+  return (_address: string, hop: number) => hop < setting
+}
+
 export async function buildApp(options: AppOptions = {}) {
   const clock = options.clock ?? systemClock
   const connections = connectionSettings(options.connections)
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedProxies(options.trustProxy),
     clientErrorHandler,
     // the router's own refusals (a malformed or over-long path) get the envelope too
     frameworkErrors: errorHandler,

@@ -1,6 +1,6 @@
 // Starts the shop API server with the built client beside it.
 //   tsx src/server.ts [--port 8080] [--host 0.0.0.0] [--data <dir>] [--products N] [--seed S]
-// Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, NODE_ENV, PUBLIC_BASE_URL, PAY_SANDBOX, RATE_LIMITS.
+// Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, NODE_ENV, PUBLIC_BASE_URL, PAY_SANDBOX, RATE_LIMITS, TRUST_PROXY.
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -57,6 +57,7 @@ const app = await buildApp({
   publicBaseUrl: settings.publicBaseUrl,
   paySandbox: settings.paySandbox,
   clientLimits: settings.clientLimits,
+  trustProxy: settings.trustProxy,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   shop: { products, seed },
   // SMS_GATEWAY (outbox | webhook, with SMS_GATEWAY_URL / SMS_GATEWAY_TOKEN), DEMO_USER_PHONE, DEMO_USER_PASSWORD

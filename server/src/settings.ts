@@ -17,6 +17,11 @@ export interface StartSettings {
   paySandbox: boolean
   /** Per-client rate limits; RATE_LIMITS=off is for load tests only. */
   clientLimits: boolean
+  /**
+   * Which proxies in front may name the client (X-Forwarded-For): a number of hops or a list of
+   * their addresses. Without it, behind a proxy every client would share the proxy's limits.
+   */
+  trustProxy: number | string[] | false
   /** Lines for the start of the log: what this start does that a real shop would not. */
   notices: string[]
 }
@@ -45,11 +50,21 @@ function baseUrl(text: string | undefined): string | undefined {
   return text.replace(/\/+$/, '')
 }
 
+function proxies(text: string | undefined): number | string[] | false {
+  if (!text) return false
+  if (/^\d{1,2}$/.test(text)) return Number(text)
+  const list = text.split(',').map((a) => a.trim())
+  if (list.some((a) => !/^[0-9A-Fa-f.:/]+$/.test(a)))
+    throw new SettingsError(`TRUST_PROXY must be a number of hops or proxy addresses joined by ",", not "${text}"`)
+  return list
+}
+
 export function startSettings(env: Env = process.env): StartSettings {
   const production = env.NODE_ENV === 'production'
   const publicBaseUrl = baseUrl(env.PUBLIC_BASE_URL)
   const paySandbox = onOff(env, 'PAY_SANDBOX') ?? !production
   const clientLimits = onOff(env, 'RATE_LIMITS') ?? true
+  const trustProxy = proxies(env.TRUST_PROXY)
   const notices: string[] = []
 
   if (production && !publicBaseUrl)
@@ -72,5 +87,5 @@ export function startSettings(env: Env = process.env): StartSettings {
     )
   if (!publicBaseUrl) notices.push("Addresses in replies follow the request's Host header (no PUBLIC_BASE_URL)")
   if (!clientLimits) notices.push('Per-client rate limits are off (RATE_LIMITS=off)')
-  return { production, publicBaseUrl, paySandbox, clientLimits, notices }
+  return { production, publicBaseUrl, paySandbox, clientLimits, trustProxy, notices }
 }

@@ -301,6 +301,26 @@ describe('per-client limits', () => {
     expect(count('sms_outbox')).toBe(21)
   })
 
+  it('tells clients apart behind a trusted proxy', async () => {
+    const app = await buildApp({ shop: false, trustProxy: 1 })
+    apps.push(app)
+    const send = (client: string, i: number) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/phone_ver_code/',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+          payload: new URLSearchParams({
+            userPhone: `139${String(i).padStart(8, '0')}`,
+            userUuid: newUuid(),
+          }).toString(),
+        })
+        .then((r) => r.json().code)
+    for (let i = 0; i < 5; i++) expect(await send('198.51.100.1', i)).toBe(200)
+    expect(await send('198.51.100.1', 5)).toBe(429)
+    expect(await send('198.51.100.2', 6)).toBe(200)
+  })
+
   it('stops one client spraying password guesses over many numbers', async () => {
     const { app } = await open()
     const guess = (i: number, remoteAddress = '10.0.0.1') =>

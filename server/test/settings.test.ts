@@ -19,6 +19,7 @@ describe('start settings', () => {
     ['a sandbox turned off in development without a platform key', { PAY_SANDBOX: 'off' }, /PAY_PLATFORM_PUBLIC_KEY/],
     ['a public address that is not one', { PUBLIC_BASE_URL: 'shop.example.com' }, /absolute address/],
     ['a sandbox setting that is neither on nor off', { PAY_SANDBOX: 'yes' }, /on or off/],
+    ['proxies named by something else than addresses', { TRUST_PROXY: 'nginx' }, /number of hops/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => startSettings(env)).toThrow(message)
   })
@@ -47,6 +48,14 @@ describe('start settings', () => {
     expect(settings).toMatchObject(expected)
     if (notice) expect(settings.notices[0]).toMatch(notice)
     else expect(settings.notices).toEqual([])
+  })
+
+  it.each([
+    ['1', 1],
+    ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+    ['', false],
+  ])('reads TRUST_PROXY=%j', (value, trustProxy) => {
+    expect(startSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
   })
 
   it('leaves the sandbox out of an app that takes real payments', async () => {
