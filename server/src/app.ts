@@ -116,7 +116,7 @@ function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logge
   return { ...(logger === true ? {} : logger), serializers }
 }
 
-/** A number of hops becomes the test Fastify takes for it: the nearest `hops` addresses are proxies. */
+/** Fastify's types take no hop count, so one becomes a test: the nearest `hops` addresses are proxies. */
 function trustedProxies(setting: AppOptions['trustProxy']) {
   if (typeof setting !== 'number') return setting ?? false
   return (_address: string, hop: number) => hop < setting
