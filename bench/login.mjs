@@ -1,8 +1,9 @@
 // The login round trip: key exchange (GET /generate_rsa_key/) then a password login
 // (GET /user_login/ with the payload encrypted under the key), against the real server pinned
 // to one core, beside what one core does with scrypt checks alone (the cost a login cannot
-// avoid), measured on the same core just before and just after. While the logins run, a
-// probe asks /banner_info now and then: a login must not hold up other requests.
+// avoid), measured on the same core in slices between the slices of logins, so a change in the
+// machine's load hits both alike. While the logins run, a probe asks /banner_info now and then:
+// a login must not hold up other requests.
 //   node --import tsx bench/login.mjs [--seconds 10] [--connections 16]
 // The server runs with RATE_LIMITS=off: one client making thousands of logins is the point here.
 import { spawn, execFileSync } from 'node:child_process'
@@ -17,7 +18,8 @@ const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({ options: { seconds: { type: 'string' }, connections: { type: 'string' } } })
 const SECONDS = Number(values.seconds ?? 10)
 const CONNECTIONS = Number(values.connections ?? 16)
-const SCRYPT_SECONDS = 3
+const SCRYPT_SECONDS = 2
+const ROUNDS = 3
 const PHONE = '13800138000'
 const PASSWORD = 'Lumvale@2026'
 const CORE = 0
@@ -118,51 +120,56 @@ try {
   for (let i = 0; i < 20; i++) await loginOnce() // warm up
 
   const loadBefore = loadavg()[0]
-  const scryptBefore = await scryptOnly()
-
+  const scrypt = []
   let done = 0
+  let elapsedMs = 0
   const latencies = []
   const banner = []
-  const until = performance.now() + SECONDS * 1000
-  const start = performance.now()
-  const probe = (async () => {
-    while (performance.now() < until) {
-      const t = performance.now()
-      const res = await fetch(`${base}/banner_info`, { method: 'POST' })
-      await res.arrayBuffer()
-      banner.push(performance.now() - t)
-      await pause(20)
-    }
-  })()
-  await Promise.all([
-    probe,
-    ...Array.from({ length: CONNECTIONS }, async () => {
+
+  /** One slice of logins, CONNECTIONS at a time, with the /banner_info probe beside them. */
+  async function logins(ms) {
+    const until = performance.now() + ms
+    const start = performance.now()
+    const probe = (async () => {
       while (performance.now() < until) {
         const t = performance.now()
-        await loginOnce()
-        latencies.push(performance.now() - t)
-        done++
+        const res = await fetch(`${base}/banner_info`, { method: 'POST' })
+        await res.arrayBuffer()
+        banner.push(performance.now() - t)
+        await pause(50)
       }
-    }),
-  ])
-  const elapsed = (performance.now() - start) / 1000
+    })()
+    await Promise.all([
+      probe,
+      ...Array.from({ length: CONNECTIONS }, async () => {
+        while (performance.now() < until) {
+          const t = performance.now()
+          await loginOnce()
+          latencies.push(performance.now() - t)
+          done++
+        }
+      }),
+    ])
+    elapsedMs += performance.now() - start
+  }
 
-  const scryptAfter = await scryptOnly()
+  for (let round = 0; round < ROUNDS; round++) {
+    scrypt.push(await scryptOnly())
+    await logins((SECONDS * 1000) / ROUNDS)
+  }
+  scrypt.push(await scryptOnly())
+  const elapsed = elapsedMs / 1000
   const loadAfter = loadavg()[0]
   latencies.sort((a, b) => a - b)
   banner.sort((a, b) => a - b)
   const loginsPerSecond = done / elapsed
-  const scryptPerSecond = (scryptBefore + scryptAfter) / 2
+  const scryptPerSecond = scrypt.reduce((a, b) => a + b, 0) / scrypt.length
   const result = {
     serverPinnedToOneCore: pin,
     connections: CONNECTIONS,
     seconds: round(elapsed),
     loginsPerSecondPerCore: round(loginsPerSecond),
-    scryptChecksPerSecondPerCore: {
-      before: round(scryptBefore),
-      after: round(scryptAfter),
-      mean: round(scryptPerSecond),
-    },
+    scryptChecksPerSecondPerCore: { slices: scrypt.map((n) => round(n)), mean: round(scryptPerSecond) },
     loginShareOfScryptOnly: round(loginsPerSecond / scryptPerSecond, 3),
     loginLatencyMs: { p50: round(percentile(latencies, 0.5)), p99: round(percentile(latencies, 0.99)) },
     bannerInfoDuringLogins: {
@@ -173,11 +180,11 @@ try {
     machine: { cores: cpus().length, loadAverage1m: { before: round(loadBefore, 2), after: round(loadAfter, 2) } },
   }
   console.log(
-    `key exchange + password login, ${CONNECTIONS} at a time for ${result.seconds} s, server on ${pin ? `core ${CORE}` : 'all cores (taskset missing)'}`,
+    `key exchange + password login, ${CONNECTIONS} at a time for ${result.seconds} s in ${ROUNDS} slices, server on ${pin ? `core ${CORE}` : 'all cores (taskset missing)'}`,
   )
   console.log(`  logins per second per core       ${result.loginsPerSecondPerCore}`)
   console.log(
-    `  scrypt checks alone, same core   ${result.scryptChecksPerSecondPerCore.mean} per second (before ${result.scryptChecksPerSecondPerCore.before}, after ${result.scryptChecksPerSecondPerCore.after})`,
+    `  scrypt checks alone, same core   ${result.scryptChecksPerSecondPerCore.mean} per second (slices between the logins: ${result.scryptChecksPerSecondPerCore.slices.join(', ')})`,
   )
   console.log(`  logins / scrypt alone            ${result.loginShareOfScryptOnly} (at least 0.9 expected)`)
   console.log(`  login latency p50 / p99          ${result.loginLatencyMs.p50} / ${result.loginLatencyMs.p99} ms`)

@@ -1,6 +1,7 @@
-// The per-number brake on password guessing. The password checks of one number run one at a
-// time, each counted before the next begins, so parallel guesses cannot outrun the count; a
-// right password clears it. After MAX_FAILURES in a window the number is locked: every password
+// The per-number brake on password guessing. At no time are more password checks of one number
+// under way than failures it has left before its lock, so parallel guesses cannot outrun the
+// count, while parallel logins of a number with a clean record run side by side; a right
+// password clears the count. After MAX_FAILURES in a window the number is locked: every password
 // login, right or wrong, for a known or an unknown number, gets the same refusal until the lock
 // ends. Each further lock lasts twice as long, up to a day; a quiet day forgets the history.
 import type { Clock } from '../clock.js'
@@ -23,25 +24,8 @@ export const lockedText = (ms: number) => `密码错误次数过多，请${waitT
 export type Attempt = { locked: number } | { locked: 0; right: boolean }
 
 export function loginThrottle(repo: LoginFailuresRepo, clock: Clock) {
-  // the tail of each number's queue of password checks; gone when the queue is empty
-  const queues = new Map<string, Promise<unknown>>()
-
-  function oneAtATime<T>(phone: string, fn: () => Promise<T>): Promise<T> {
-    const run = (queues.get(phone) ?? Promise.resolve()).then(fn)
-    const tail = run.catch(() => undefined)
-    queues.set(phone, tail)
-    void tail.then(() => {
-      if (queues.get(phone) === tail) queues.delete(phone)
-    })
-    return run
-  }
-
-  function lockLeft(phone: string): number {
-    const row = repo.find(phone)
-    const now = clock()
-    return row && row.lockedUntil > now ? row.lockedUntil - now : 0
-  }
-
+  // numbers with attempts under way: checks running, and attempts waiting for a free place
+  const gates = new Map<string, { users: number; running: number; waiting: Array<() => void> }>()
   function failed(phone: string): void {
     repo.atomically(() => {
       const now = clock()
@@ -63,18 +47,37 @@ export function loginThrottle(repo: LoginFailuresRepo, clock: Clock) {
 
   return {
     /**
-     * Runs the password check of a login for the number, after the earlier ones of that number.
-     * A locked number is not checked: the time left of its lock comes back instead.
+     * Runs the password check of a login for the number once a place is free. A locked number is
+     * not checked: the time left of its lock comes back instead.
      */
-    attempt(phone: string, check: () => Promise<boolean>): Promise<Attempt> {
-      return oneAtATime(phone, async () => {
-        const locked = lockLeft(phone)
-        if (locked > 0) return { locked }
-        const right = await check()
-        if (right) repo.clear(phone)
-        else failed(phone)
-        return { locked: 0, right }
-      })
+    async attempt(phone: string, check: () => Promise<boolean>): Promise<Attempt> {
+      let gate = gates.get(phone)
+      if (!gate) gates.set(phone, (gate = { users: 0, running: 0, waiting: [] }))
+      gate.users++
+      try {
+        for (;;) {
+          const row = repo.find(phone)
+          const now = clock()
+          if (row && row.lockedUntil > now) return { locked: row.lockedUntil - now }
+          const counted = row && now - row.windowStart < FAILURE_WINDOW_MS ? row.failures : 0
+          if (gate.running < MAX_FAILURES - counted) break
+          await new Promise<void>((resolve) => gate.waiting.push(resolve))
+        }
+        gate.running++
+        try {
+          const right = await check()
+          // most logins have nothing to clear: a read, and no write, for them
+          if (right && repo.find(phone)) repo.clear(phone)
+          if (!right) failed(phone)
+          return { locked: 0, right }
+        } finally {
+          gate.running--
+          // every waiter looks again: a failure may have locked the number, a success freed it
+          for (const wake of gate.waiting.splice(0)) wake()
+        }
+      } finally {
+        if (--gate.users === 0) gates.delete(phone)
+      }
     },
     /** A login by SMS code proves the phone: it ends the count and any lock history. */
     succeeded(phone: string): void {
