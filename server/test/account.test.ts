@@ -236,6 +236,12 @@ describe('login throttling', () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => login(app, wrong)))
     expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(5)
     expect(replies.filter((r) => r.code === 429)).toHaveLength(7)
+
+    // a number with failures on record has fewer guesses left, in parallel too
+    const stranger = { ...wrong, userPhone: '13700137000' }
+    for (let i = 0; i < 3; i++) await login(app, stranger)
+    const more = await Promise.all(Array.from({ length: 6 }, () => login(app, stranger)))
+    expect(more.filter((r) => r.msg === '账号或密码错误')).toHaveLength(2)
   })
 
   it('lets parallel logins with the right password all through', async () => {
