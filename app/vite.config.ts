@@ -58,6 +58,19 @@ function precompress(): Plugin {
   }
 }
 
+// Vant's icon font ships inline (woff2) with a fallback on a third-party CDN, which Chromium
+// requests anyway; the app loads nothing from elsewhere, and its content policy says so.
+function ownFontsOnly(): Plugin {
+  return {
+    name: 'lumvale-own-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null
+      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+    },
+  }
+}
+
 const apiTarget = process.env.LUMVALE_API ?? 'http://localhost:8080'
 // Every server path the app calls; the dev server hands them to the stand-in server.
 const apiPaths =
@@ -69,6 +82,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     copyStatic(),
+    ownFontsOnly(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

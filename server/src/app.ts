@@ -9,7 +9,9 @@ import { seedShop } from './db/seed/index.js'
 import type { GenerateOptions } from './db/seed/generate.js'
 import { registerClient, registerCompression } from './http/delivery.js'
 import { clientErrorHandler, errorHandler, notFoundHandler } from './http/errors.js'
-import type { SessionInfo } from './http/session.js'
+import { edge } from './http/edge.js'
+import { connectionSettings, type ConnectionLimits } from './http/connections.js'
+import { sessionHousekeeping, type SessionInfo } from './http/session.js'
 import { artworkRoutes } from './routes/artwork.js'
 import { catalogRoutes } from './routes/catalog.js'
 import { docsRoutes } from './routes/docs.js'
@@ -45,6 +47,8 @@ declare module 'fastify' {
     publicBaseUrl: string | undefined
     /** Where this instance keeps its files (generated keys ...); undefined for a throwaway app. */
     dataDir: string | undefined
+    /** Whether the payment sandbox is mounted. */
+    paySandbox: boolean
   }
   interface FastifyRequest {
     /** Set by the requireSession preHandler. */
@@ -98,11 +102,18 @@ export interface AppOptions {
   clientDir?: string
   logger?: FastifyServerOptions['logger']
   bodyLimit?: number
-  trustProxy?: boolean
+  /** Proxies allowed to name the client (a number of hops or their addresses). */
+  trustProxy?: boolean | number | string[]
   /** Extra route plugins, registered after the built-in ones (tests use it for probe routes). */
   routes?: FastifyPluginAsync[]
   /** Key size, SMS gateway and demo account of the account routes (server.ts: accountOptionsFromEnv()). */
   accounts?: AccountOptions
+  /** The payment sandbox (default on; production mode turns it off unless PAY_SANDBOX=on). */
+  paySandbox?: boolean
+  /** Per-client rate limits (default on); benches of the login turn them off. */
+  clientLimits?: boolean
+  /** Timeouts for slow clients and the connection ceiling; defaults in http/connections.ts. */
+  connections?: Partial<ConnectionLimits>
 }
 
 // Request logs name method and path only: query strings and bodies carry sessions and payloads.
@@ -117,14 +128,25 @@ function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logge
   return { ...(logger === true ? {} : logger), serializers }
 }
 
+/** Fastify's types take no hop count, so one becomes a test: the nearest `hops` addresses are proxies. */
+function trustedProxies(setting: AppOptions['trustProxy']) {
+  if (typeof setting !== 'number') return setting ?? false
+  return (_address: string, hop: number) => hop < setting
+}
+
 export async function buildApp(options: AppOptions = {}) {
   const clock = options.clock ?? systemClock
+  const connections = connectionSettings(options.connections)
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: options.bodyLimit ?? BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedProxies(options.trustProxy),
     clientErrorHandler,
+    // the router's own refusals (a malformed or over-long path) get the envelope too
+    frameworkErrors: errorHandler,
+    ...connections.fastify,
   })
+  app.server.maxConnections = connections.maxConnections
 
   const db = openDatabase(options.dbPath ?? ':memory:')
   app.addHook('onClose', async () => db.close())
@@ -137,11 +159,16 @@ export async function buildApp(options: AppOptions = {}) {
   app.decorate('clock', clock)
   app.decorate('accountOptions', options.accounts ?? {})
   app.decorate('dataDir', options.dataDir)
+  app.decorate('paySandbox', options.paySandbox ?? true)
   app.decorate('publicBaseUrl', options.publicBaseUrl?.replace(/\/+$/, ''))
   app.decorateRequest('session', null)
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
+
+  // security headers on every reply; per-client limits for the routes that ask for them
+  await app.register(edge, { clientLimits: options.clientLimits, publicBaseUrl: options.publicBaseUrl })
+  await app.register(sessionHousekeeping)
 
   // Only forms and JSON are spoken; plain text would reach the schemas as one string.
   app.removeContentTypeParser('text/plain')

@@ -1,6 +1,6 @@
 // Starts the shop API server with the built client beside it.
 //   tsx src/server.ts [--port 8080] [--host 0.0.0.0] [--data <dir>] [--products N] [--seed S]
-// Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, PUBLIC_BASE_URL.
+// Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, NODE_ENV, PUBLIC_BASE_URL, PAY_SANDBOX, RATE_LIMITS, TRUST_PROXY.
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
 import { accountOptionsFromEnv } from './routes/account.js'
 import { testClockFromEnv } from './testClock.js'
+import { SettingsError, startSettings, type StartSettings } from './settings.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -46,6 +47,17 @@ try {
   process.exit(2)
 }
 
+let settings: StartSettings
+try {
+  settings = startSettings()
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err
+  console.error(`Lumvale cannot start: ${err.message}`)
+  process.exit(2)
+}
+// before anything else, so nobody mistakes a demo for a shop
+for (const notice of settings.notices) console.log(notice)
+
 mkdirSync(dataDir, { recursive: true })
 const app = await buildApp({
   // journeys only (LUMVALE_TEST_CLOCK=1): a clock they can move forward
@@ -53,7 +65,10 @@ const app = await buildApp({
   dbPath: join(dataDir, 'lumvale.db'),
   dataDir,
   clientDir: join(repoRoot, 'app', 'dist'),
-  publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
+  publicBaseUrl: settings.publicBaseUrl,
+  paySandbox: settings.paySandbox,
+  clientLimits: settings.clientLimits,
+  trustProxy: settings.trustProxy,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   shop: { products, seed },
   // SMS_GATEWAY (outbox | webhook, with SMS_GATEWAY_URL / SMS_GATEWAY_TOKEN), DEMO_USER_PHONE, DEMO_USER_PASSWORD

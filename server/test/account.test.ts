@@ -1,6 +1,10 @@
+import { constants, publicEncrypt } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import forge from 'node-forge'
 import { Writable } from 'node:stream'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 
 type App = Awaited<ReturnType<typeof buildApp>>
@@ -161,6 +165,20 @@ describe('password login', () => {
     replies.push(
       (await app.inject({ method: 'GET', url: '/user_login/', query: { data: 'AAAA', userUuid: newUuid() } })).json(),
     )
+    // the right credentials inside a block whose padding is wrong (type 01): no padding oracle
+    const badUuid = newUuid()
+    const pem = await exchange(app, badUuid)
+    const message = Buffer.from(JSON.stringify(right))
+    const block = Buffer.concat([
+      Buffer.from([0, 1]),
+      Buffer.alloc(256 - 3 - message.length, 0xff),
+      Buffer.from([0]),
+      message,
+    ])
+    const badPadding = publicEncrypt({ key: pem, padding: constants.RSA_NO_PADDING }, block).toString('base64')
+    replies.push(
+      (await app.inject({ method: 'GET', url: '/user_login/', query: { data: badPadding, userUuid: badUuid } })).json(),
+    )
 
     for (const r of replies) expect(r).toEqual({ code: 400, msg: '账号或密码错误', data: null })
     expect(count('sessions')).toBe(0)
@@ -178,6 +196,157 @@ describe('password login', () => {
     const elsewhere = await app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid: fresh } })
     for (const r of [again, elsewhere]) expect(r.json()).toMatchObject({ code: 400, msg: '账号或密码错误' })
     expect(count('sessions')).toBe(1)
+  })
+})
+
+describe('login throttling', () => {
+  const right = { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 }
+  const wrong = { ...right, userPassword: 'Wrong1' }
+  const locked = (minutes: number) => ({
+    code: 429,
+    msg: `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`,
+    data: null,
+  })
+
+  it('refuses even the right password during the cooling-off, which grows with each lock', async () => {
+    const { app, advance } = await open()
+    for (let i = 0; i < 5; i++) expect((await login(app, wrong)).msg).toBe('账号或密码错误')
+    expect(await login(app, right)).toEqual(locked(5))
+    advance(4 * 60_000)
+    expect(await login(app, wrong)).toEqual(locked(1))
+    advance(60_000)
+    for (let i = 0; i < 5; i++) expect((await login(app, wrong)).msg).toBe('账号或密码错误')
+    expect(await login(app, right)).toEqual(locked(10))
+    advance(10 * 60_000)
+    expect((await login(app, right)).code).toBe(200)
+    // a right password wipes the history: the next lock is short again
+    for (let i = 0; i < 5; i++) await login(app, wrong)
+    expect(await login(app, right)).toEqual(locked(5))
+  })
+
+  it('gives a number without account the same answers', async () => {
+    const { app } = await open()
+    const stranger = { ...wrong, userPhone: '13700137000' }
+    for (let i = 0; i < 5; i++) expect((await login(app, stranger)).msg).toBe('账号或密码错误')
+    expect(await login(app, { ...stranger, userPassword: DEMO.password })).toEqual(locked(5))
+  })
+
+  it('checks parallel guesses at one number one after another, so they cannot outrun the count', async () => {
+    const { app } = await open()
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(app, wrong)))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(5)
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(7)
+
+    // a number with failures on record has fewer guesses left, in parallel too
+    const stranger = { ...wrong, userPhone: '13700137000' }
+    for (let i = 0; i < 3; i++) await login(app, stranger)
+    const more = await Promise.all(Array.from({ length: 6 }, () => login(app, stranger)))
+    expect(more.filter((r) => r.msg === '账号或密码错误')).toHaveLength(2)
+  })
+
+  it('lets parallel logins with the right password all through', async () => {
+    const { app } = await open()
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(app, right)))
+    expect(replies.map((r) => r.code)).toEqual(Array(8).fill(200))
+  })
+
+  it('keeps the lock over a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvale-throttle-'))
+    try {
+      const build = () =>
+        buildApp({ dbPath: join(dir, 'db'), shop: false, accounts: { demoUser: DEMO, keyBits: 1024 } })
+      const first = await build()
+      for (let i = 0; i < 5; i++) await login(first, wrong)
+      await first.close()
+      const second = await build()
+      apps.push(second)
+      expect((await login(second, right)).code).toBe(429)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('lets an SMS code login through a password lock, and the code login lifts it', async () => {
+    const { app } = await open()
+    for (let i = 0; i < 5; i++) await login(app, wrong)
+    const { uuid, code } = await sendCode(app, DEMO.phone)
+    const sms = { userPhone: DEMO.phone, userPassword: '', userAccount: '', verCode: code, whichLogin: 1 }
+    expect((await login(app, sms, uuid)).code).toBe(200)
+    expect((await login(app, right)).code).toBe(200)
+  })
+})
+
+describe('per-client limits', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const from = (app: App, remoteAddress: string, url: string, payload: Record<string, string>) =>
+    app
+      .inject({
+        method: 'POST',
+        url,
+        remoteAddress,
+        payload: new URLSearchParams(payload).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      .then((r) => r.json())
+
+  it('sends one client 5 codes a minute and 20 a day, whatever the numbers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2024, 4, 1, 2) })
+    const { app, count } = await open()
+    const send = (i: number, address = '10.0.0.1') =>
+      from(app, address, '/phone_ver_code/', { userPhone: `139${String(i).padStart(8, '0')}`, userUuid: newUuid() })
+    for (let i = 0; i < 5; i++) expect((await send(i)).code).toBe(200)
+    expect(await send(5)).toEqual({ code: 429, msg: '操作过于频繁，请1分钟后再试', data: null })
+    expect((await send(6, '10.0.0.2')).code).toBe(200)
+    for (let minute = 1; minute < 4; minute++) {
+      vi.setSystemTime(Date.UTC(2024, 4, 1, 2, minute))
+      for (let i = 0; i < 5; i++) expect((await send(minute * 10 + i)).code).toBe(200)
+    }
+    vi.setSystemTime(Date.UTC(2024, 4, 1, 2, 5))
+    expect(await send(99)).toEqual({ code: 429, msg: '操作过于频繁，请24小时后再试', data: null })
+    expect(count('sms_outbox')).toBe(21)
+  })
+
+  it('tells clients apart behind a trusted proxy', async () => {
+    const app = await buildApp({ shop: false, trustProxy: 1 })
+    apps.push(app)
+    const send = (client: string, i: number) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/phone_ver_code/',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+          payload: new URLSearchParams({
+            userPhone: `139${String(i).padStart(8, '0')}`,
+            userUuid: newUuid(),
+          }).toString(),
+        })
+        .then((r) => r.json().code)
+    for (let i = 0; i < 5; i++) expect(await send('198.51.100.1', i)).toBe(200)
+    expect(await send('198.51.100.1', 5)).toBe(429)
+    expect(await send('198.51.100.2', 6)).toBe(200)
+  })
+
+  it('stops one client spraying password guesses over many numbers', async () => {
+    const { app } = await open()
+    const guess = (i: number, remoteAddress = '10.0.0.1') =>
+      exchange(app, `0000${String(i).padStart(4, '0')}-cccc-4ccc-8ccc-000000000000`).then((pem) =>
+        app
+          .inject({
+            method: 'GET',
+            url: '/user_login/',
+            remoteAddress,
+            query: {
+              data: seal(pem, { userPhone: `137${String(i).padStart(8, '0')}`, userPassword: 'Guess1', whichLogin: 0 }),
+              userUuid: `0000${String(i).padStart(4, '0')}-cccc-4ccc-8ccc-000000000000`,
+            },
+          })
+          .then((r) => r.json()),
+      )
+    const replies = await Promise.all(Array.from({ length: 31 }, (_, i) => guess(i)))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(30)
+    expect(replies.filter((r) => r.msg === '操作过于频繁，请1分钟后再试')).toHaveLength(1)
+    expect((await guess(40, '10.0.0.9')).msg).toBe('账号或密码错误')
   })
 })
 
@@ -375,4 +544,42 @@ describe('password reset', () => {
     expect(await form(app, '/forget_password/', { data, userUuid: uuid })).toEqual({ code: 400, msg, data: null })
     expect((await login(app, { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 })).code).toBe(200)
   })
+
+  const reset = async (app: App, password: string, session?: string) => {
+    const { uuid, code } = await sendCode(app, DEMO.phone)
+    const data = seal(await exchange(app, uuid), { userPhone: DEMO.phone, userPassword: password, verCode: code })
+    const fields = { data, userUuid: uuid, ...(session ? { sessionID: session, isLogin: 'true' } : {}) }
+    return form(app, '/forget_password/', fields)
+  }
+  const myInfo = async (app: App, sessionID: string) =>
+    (await form(app, '/my_info/', { sessionID, isLogin: 'true' })).code
+
+  it('ends every session of the account after a recovery', async () => {
+    const { app, advance } = await open()
+    const sessions = [await login(app, rightLogin), await login(app, rightLogin)].map((r) => r.session_id)
+    advance(60_000)
+    expect((await reset(app, 'Fresh#2027')).code).toBe(200)
+    for (const s of sessions) expect(await myInfo(app, s)).toBe(401)
+  })
+
+  it('keeps the session that made a change and ends the others', async () => {
+    const { app, advance } = await open()
+    const [mine, other] = [await login(app, rightLogin), await login(app, rightLogin)].map((r) => r.session_id)
+    const stranger = app.repos.sessions.create(
+      app.repos.users.create({ phone: '13700137000', nickname: '路人', passwordHash: 'x' }),
+    ).token
+    advance(60_000)
+    expect((await reset(app, 'Fresh#2027', mine)).code).toBe(200)
+    expect(await myInfo(app, mine)).toBe(200)
+    expect(await myInfo(app, other)).toBe(401)
+    expect(await myInfo(app, stranger)).toBe(200)
+    // a session of another account does not shield this account's sessions
+    const again = (await login(app, { ...rightLogin, userPassword: 'Fresh#2027' })).session_id
+    advance(60_000)
+    expect((await reset(app, 'Fresh#2028', stranger)).code).toBe(200)
+    for (const s of [mine, again]) expect(await myInfo(app, s)).toBe(401)
+    expect(await myInfo(app, stranger)).toBe(200)
+  })
 })
+
+const rightLogin = { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 }

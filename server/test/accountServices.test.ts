@@ -55,7 +55,8 @@ describe('key ring', () => {
     const tampered = forge.util.encode64(
       flipped.slice(0, 40) + String.fromCharCode(flipped.charCodeAt(40) ^ 1) + flipped.slice(41),
     )
-    expect(keys.decrypt('a', tampered)).toBeUndefined()
+    // a tampered block opens to noise (implicit rejection), never to the sealed text
+    expect(keys.decrypt('a', tampered)).not.toBe('hello')
     await keys.bind('b')
     expect(keys.decrypt('b', 'not base64 at all!')).toBeUndefined()
     await keys.bind('c')

@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '../src/http/envelope.js'
-import { NOT_LOGGED_IN_CODE, NOT_LOGGED_IN_MSG, requireSession, sessionFields } from '../src/http/session.js'
+import {
+  NOT_LOGGED_IN_CODE,
+  NOT_LOGGED_IN_MSG,
+  PURGE_EVERY_MS,
+  requireSession,
+  sessionFields,
+} from '../src/http/session.js'
 import { SESSION_TTL_MS } from '../src/db/repos/sessions.js'
 import { postForm, testApp } from './testApp.js'
 
@@ -44,6 +50,22 @@ describe('requireSession', () => {
     expect(get.json().data).toEqual({ userId })
   })
 
+  it('takes the session only where the call puts it: a POST its body, a GET its query', async () => {
+    const { app, token } = await loggedIn()
+    const inQuery = await postForm(app, `/probe/whoami/?sessionID=${token}&isLogin=true`, {})
+    expect(inQuery.json()).toEqual(refused)
+    const both = await postForm(app, `/probe/whoami/?sessionID=${token}`, { sessionID: 'stale', isLogin: 'true' })
+    expect(both.json()).toEqual(refused)
+  })
+
+  it('marks personal replies and refusals alike as not to be stored', async () => {
+    const { app, token } = await loggedIn()
+    for (const fields of [{ sessionID: token }, {}] as Array<Record<string, string>>) {
+      const res = await postForm(app, '/probe/whoami/', fields)
+      expect(res.headers['cache-control']).toBe('no-store')
+    }
+  })
+
   it('refuses a session once it has expired', async () => {
     const { app, token, advance } = await loggedIn()
     advance(SESSION_TTL_MS - 1)
@@ -60,6 +82,25 @@ describe('requireSession', () => {
     const second = app.repos.sessions.create(userId).token
     app.db.prepare('UPDATE users SET closed_at = 1 WHERE id = ?').run(userId)
     expect((await postForm(app, '/probe/whoami/', { sessionID: second })).json()).toEqual(refused)
+  })
+})
+
+describe('expired sessions', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('are deleted every hour', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    let now = Date.UTC(2025, 0, 1)
+    const app = await testApp({ shop: false, clock: () => now })
+    const userId = app.repos.users.create({ phone: '13800138000', nickname: '小林', passwordHash: 'scrypt$x' })
+    const rows = () => app.db.prepare('SELECT count(*) FROM sessions').pluck().get()
+    app.repos.sessions.create(userId, 1000)
+    const live = app.repos.sessions.create(userId).token
+    now += 1000
+    expect(rows()).toBe(2)
+    vi.advanceTimersByTime(PURGE_EVERY_MS)
+    expect(rows()).toBe(1)
+    expect(app.repos.sessions.lookup(live)).toBeTruthy()
   })
 })
 

@@ -8,6 +8,7 @@ export const CODE = {
   NOT_FOUND: 404,
   TOO_LARGE: 413,
   UNSUPPORTED_TYPE: 415,
+  TOO_MANY: 429,
   SERVER_ERROR: 500,
 } as const
 

@@ -1,6 +1,6 @@
 // The lock on every call made for a logged-in user. The client's login guard is a convenience;
 // this hook is what actually refuses.
-import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, CODE, MSG } from './envelope.js'
 
 export const NOT_LOGGED_IN_CODE = CODE.NOT_LOGGED_IN
@@ -17,21 +17,38 @@ export interface SessionInfo {
   userId: number
 }
 
-function sessionIdOf(request: FastifyRequest): string {
-  // POST carries it in the form body, GET in the query string
-  for (const fields of [request.body, request.query]) {
-    if (fields && typeof fields === 'object') {
-      const value = (fields as Record<string, unknown>).sessionID
-      if (typeof value === 'string' && value !== '') return value
-    }
+/**
+ * The session where the call's convention puts it: a GET in its query string, a POST in its
+ * form body only (a session in a POST's address would end up in logs, histories and referrers).
+ */
+export function sessionIdOf(request: FastifyRequest): string {
+  const fields = request.method === 'GET' || request.method === 'HEAD' ? request.query : request.body
+  if (fields && typeof fields === 'object') {
+    const value = (fields as Record<string, unknown>).sessionID
+    if (typeof value === 'string') return value
   }
   return ''
 }
 
-/** preHandler: sets `request.session`, or refuses with 401 "请先登录". */
-export async function requireSession(request: FastifyRequest): Promise<void> {
+/** preHandler: sets `request.session`, or refuses with 401 "请先登录". Its reply is nobody's to keep. */
+export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // personal data, or the refusal to show it: no shared or browser cache keeps either
+  reply.header('Cache-Control', 'no-store')
   const id = sessionIdOf(request)
   const session = id ? request.server.repos.sessions.lookup(id) : undefined
   if (!session) throw new ApiError(NOT_LOGGED_IN_CODE, NOT_LOGGED_IN_MSG)
   request.session = { id, userId: session.userId }
+}
+
+export const PURGE_EVERY_MS = 3600_000
+
+/** Deletes expired sessions at start and every hour, so the table holds live ones only. */
+export const sessionHousekeeping: FastifyPluginAsync = async (app) => {
+  const purge = () => {
+    const gone = app.repos.sessions.purgeExpired()
+    if (gone > 0) app.log.info({ sessions: gone }, 'expired sessions deleted')
+  }
+  purge()
+  const timer = setInterval(purge, PURGE_EVERY_MS).unref()
+  app.addHook('onClose', async () => clearInterval(timer))
 }

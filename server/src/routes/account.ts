@@ -2,9 +2,13 @@
 // the phone and nickname checks, the SMS code request, and the uploaded pictures.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { ApiError, CODE, MSG, ok } from '../http/envelope.js'
+import { DAY, MINUTE, perClient } from '../http/edge.js'
+import { sessionFields } from '../http/session.js'
 import { accountsRepo } from '../db/repos/accounts.js'
 import { picturesRepo } from '../db/repos/pictures.js'
 import { smsRepo } from '../db/repos/sms.js'
+import { loginFailuresRepo } from '../db/repos/loginFailures.js'
+import { lockedText, loginThrottle } from '../services/loginThrottle.js'
 import { hashPassword, verifyPassword } from '../services/passwords.js'
 import { pictureStore, PICTURE_REFUSAL_MSG, type PictureStore } from '../services/pictures.js'
 import { KeyRing } from '../services/rsaKeys.js'
@@ -77,6 +81,21 @@ export const TEXT = {
 } as const
 
 const refuse = (msg: string, code: number = CODE.BAD_REQUEST) => new ApiError(code, msg)
+
+// Per client address, on top of the per-number rules: loose enough for many people behind one
+// carrier address, tight enough to stop a script spraying guesses or text messages.
+const CLIENT_LIMITS = {
+  exchange: [{ max: 60, ms: MINUTE }],
+  attempt: [
+    { max: 30, ms: MINUTE },
+    { max: 500, ms: DAY },
+  ],
+  check: [{ max: 60, ms: MINUTE }],
+  code: [
+    { max: 5, ms: MINUTE },
+    { max: 20, ms: DAY },
+  ],
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -155,9 +174,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const options: AccountOptions = app.hasDecorator('accountOptions') ? app.accountOptions : {}
   const accounts = accountsRepo(app.db, app.clock)
   const sms = smsRepo(app.db)
+  const throttle = loginThrottle(loginFailuresRepo(app.db), app.clock)
   const keyRing = new KeyRing({ bits: options.keyBits ?? 2048, now: app.clock }).start()
-  // codes older than a day no longer count for anything
-  const purge = setInterval(() => app.smsCodes.purge(), 3600_000).unref()
+  // codes older than a day and counts of failed logins from a quiet day no longer matter
+  const purge = setInterval(() => {
+    app.smsCodes.purge()
+    throttle.purge()
+  }, 3600_000).unref()
   app.addHook('onClose', async () => {
     keyRing.close()
     clearInterval(purge)
@@ -171,6 +194,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { uuid: string } }>(
     '/generate_rsa_key/',
     {
+      onRequest: perClient(app, CLIENT_LIMITS.exchange),
       schema: {
         querystring: {
           type: 'object',
@@ -188,6 +212,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { data: string; userUuid: string } }>(
     '/user_login/',
     {
+      onRequest: perClient(app, CLIENT_LIMITS.attempt),
       schema: {
         querystring: { type: 'object', required: ['data', 'userUuid'], properties: protectedFields },
       },
@@ -199,15 +224,20 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const payload = openPayload(app, userUuid, data)
       const phone = payload ? text(payload, 'userPhone') : ''
       const which = payload ? text(payload, 'whichLogin') : ''
-      let account = PHONE_PATTERN.test(phone) ? accounts.findByPhone(phone) : undefined
+      const wellFormed = PHONE_PATTERN.test(phone)
+      let account = wellFormed ? accounts.findByPhone(phone) : undefined
       if (which === '1') {
         checkCode(app, phone, userUuid, text(payload!, 'verCode'))
       } else {
         // every refusal of a password login costs one scrypt check, so none is faster to find out
-        const right = await verifyPassword(payload ? text(payload, 'userPassword') : '', account?.passwordHash)
-        if (!right || which !== '0') account = undefined
+        const check = () => verifyPassword(payload ? text(payload, 'userPassword') : '', account?.passwordHash)
+        // the lock is per number, known or not; a malformed number has nothing to lock
+        const result = wellFormed ? await throttle.attempt(phone, check) : { locked: 0, right: await check() }
+        if (result.locked > 0) throw refuse(lockedText(result.locked), CODE.TOO_MANY)
+        if (!('right' in result) || !result.right || which !== '0') account = undefined
       }
       if (!account) throw refuse(TEXT.LOGIN_FAILED)
+      if (which === '1') throttle.succeeded(phone)
       const session = app.repos.sessions.create(account.id)
       request.log.info({ userId: account.id, by: which === '1' ? 'sms' : 'password' }, 'logged in')
       return ok({ user_name: account.nickname }, TEXT.LOGIN_OK, { session_id: session.token })
@@ -217,6 +247,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { data: string; userUuid: string; image?: string } }>(
     '/user_register/',
     {
+      onRequest: perClient(app, CLIENT_LIMITS.attempt),
       schema: {
         body: {
           type: 'object',
@@ -285,9 +316,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { data: string; userUuid: string } }>(
+  app.post<{ Body: { data: string; userUuid: string; sessionID?: string } }>(
     '/forget_password/',
-    { schema: { body: { type: 'object', required: ['data', 'userUuid'], properties: protectedFields } } },
+    {
+      onRequest: perClient(app, CLIENT_LIMITS.attempt),
+      schema: {
+        body: { type: 'object', required: ['data', 'userUuid'], properties: { ...protectedFields, ...sessionFields } },
+      },
+    },
     async (request) => {
       const { data, userUuid } = request.body
       const payload = openPayload(app, userUuid, data)
@@ -299,15 +335,28 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const account = accounts.findByPhone(phone)
       if (!account) throw refuse(TEXT.PHONE_FREE)
       checkCode(app, phone, userUuid, text(payload, 'verCode'))
-      accounts.setPassword(account.id, await hashPassword(password))
-      request.log.info({ userId: account.id }, 'password reset')
+      const passwordHash = await hashPassword(password)
+      // A new password ends every session of the account: a recovery all of them, a change made
+      // while logged in all but the one that made it.
+      const own = request.body.sessionID ? app.repos.sessions.lookup(request.body.sessionID) : undefined
+      const keep = own?.userId === account.id ? request.body.sessionID : undefined
+      const ended = app.db.transaction(() => {
+        accounts.setPassword(account.id, passwordHash)
+        return keep
+          ? app.repos.sessions.endOthersOfUser(account.id, keep)
+          : app.repos.sessions.endAllForUser(account.id)
+      })()
+      request.log.info({ userId: account.id, endedSessions: ended }, 'password reset')
       return ok(null, TEXT.RESET_OK)
     },
   )
 
   app.post<{ Body: { userPhone?: string } }>(
     '/phone_check/',
-    { schema: { body: { type: 'object', properties: { userPhone: { type: 'string', maxLength: 64 } } } } },
+    {
+      onRequest: perClient(app, CLIENT_LIMITS.check),
+      schema: { body: { type: 'object', properties: { userPhone: { type: 'string', maxLength: 64 } } } },
+    },
     async (request) => {
       const phone = request.body.userPhone ?? ''
       if (!PHONE_PATTERN.test(phone)) throw refuse(TEXT.BAD_PHONE)
@@ -317,7 +366,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { userName?: string } }>(
     '/user_name_check/',
-    { schema: { body: { type: 'object', properties: { userName: { type: 'string', maxLength: 256 } } } } },
+    {
+      onRequest: perClient(app, CLIENT_LIMITS.check),
+      schema: { body: { type: 'object', properties: { userName: { type: 'string', maxLength: 256 } } } },
+    },
     async (request) => {
       const name = request.body.userName ?? ''
       const problem = nicknameProblem(name)
@@ -329,6 +381,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { userPhone?: string; userUuid?: string } }>(
     '/phone_ver_code/',
     {
+      onRequest: perClient(app, CLIENT_LIMITS.code),
       schema: {
         body: {
           type: 'object',
@@ -345,8 +398,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (!PHONE_PATTERN.test(phone)) throw refuse(TEXT.BAD_PHONE)
       const sent = await app.smsCodes.send(phone, request.body.userUuid!)
       if (sent.ok) return ok(null, TEXT.CODE_SENT)
-      if (sent.reason === 'too_soon') throw refuse(TEXT.CODE_TOO_SOON, 429)
-      if (sent.reason === 'daily_cap') throw refuse(TEXT.CODE_DAILY_CAP, 429)
+      if (sent.reason === 'too_soon') throw refuse(TEXT.CODE_TOO_SOON, CODE.TOO_MANY)
+      if (sent.reason === 'daily_cap') throw refuse(TEXT.CODE_DAILY_CAP, CODE.TOO_MANY)
       throw refuse(TEXT.SMS_DOWN, 503)
     },
   )

@@ -112,7 +112,8 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     return payments.takeNotice(notice, payment.orderId)
   })
 
-  // The sandbox cashier's "确认付款".
+  // The sandbox cashier's "确认付款"; absent where real payments are taken.
+  if (!app.paySandbox) return
   app.post<{ Body: { orderInfo?: string } }>(
     SANDBOX_PATH,
     { schema: { body: { type: 'object', properties: { orderInfo: { type: 'string', maxLength: 8000 } } } } },

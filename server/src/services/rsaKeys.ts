@@ -1,9 +1,10 @@
 // The RSA key ring of the login key exchange. Keys are made in the background (Node's own
 // generator runs off the event loop) and rotated; each attempt identifier is bound to the key
-// it was given, for a few minutes and for one decryption. Decryption is PKCS#1 v1.5, which
-// the protocol fixes; Node 20's privateDecrypt refuses that padding, so forge does it.
-import { createHash, generateKeyPair } from 'node:crypto'
-import forge from 'node-forge'
+// it was given, for a few minutes and for one decryption. The protocol fixes PKCS#1 v1.5, whose
+// decryption Node 20 refuses: the raw RSA step is native (RSA_NO_PADDING) and the padding is
+// removed by pkcs1.ts, in constant time and with implicit rejection.
+import { constants, createHash, createPrivateKey, generateKeyPair, privateDecrypt, type KeyObject } from 'node:crypto'
+import { syntheticMessage, unpad } from './pkcs1.js'
 
 export interface KeyRingOptions {
   bits?: number
@@ -21,7 +22,9 @@ export interface KeyRingOptions {
 interface RingKey {
   id: number
   publicPem: string
-  privateKey: forge.pki.rsa.PrivateKey
+  privateKey: KeyObject
+  /** Digest of the private exponent: the secret behind the synthetic message of a bad block. */
+  rejectionSecret: Buffer
   /**
    * Digests of the ciphertexts this key has opened. Many attempts share a key, so a captured
    * ciphertext could otherwise be replayed under a fresh identifier.
@@ -45,10 +48,13 @@ function makeKey(bits: number, id: number): Promise<RingKey> {
       },
       (err, publicPem, privatePem) => {
         if (err) return reject(err)
+        const privateKey = createPrivateKey(privatePem)
+        const d = privateKey.export({ format: 'jwk' }).d!
         resolve({
           id,
           publicPem,
-          privateKey: forge.pki.privateKeyFromPem(privatePem) as forge.pki.rsa.PrivateKey,
+          privateKey,
+          rejectionSecret: createHash('sha256').update('pkcs1 rejection').update(d).digest(),
           opened: new Set(),
         })
       },
@@ -132,26 +138,33 @@ export class KeyRing {
 
   /**
    * Decrypts a Base64 ciphertext with the key bound to the identifier, and ends the binding.
-   * Undefined for an unknown, expired or used identifier, for a ciphertext that does not decrypt
-   * and for one this key has opened before.
+   * Undefined for an unknown, expired or used identifier, for a ciphertext of the wrong size and
+   * for one this key has opened before. A block with bad padding gives a synthetic text, not
+   * undefined: the caller refuses it as it refuses a payload that makes no sense.
    */
   decrypt(uuid: string, ciphertext: string): string | undefined {
     const binding = this.bindings.get(uuid)
     if (!binding) return undefined
     this.bindings.delete(uuid)
     if (binding.expires <= this.now() || !this.keys.includes(binding.key)) return undefined
+    // a "+" that travelled unencoded in a query string arrives as a blank
+    const base64 = ciphertext.replace(/ /g, '+')
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return undefined
+    const bytes = Buffer.from(base64, 'base64')
+    const k = this.bits / 8
+    if (bytes.length !== k) return undefined
+    const digest = createHash('sha256').update(bytes).digest('base64')
+    if (binding.key.opened.has(digest)) return undefined
+    binding.key.opened.add(digest)
+    let block: Buffer
     try {
-      // a "+" that travelled unencoded in a query string arrives as a blank
-      const bytes = forge.util.decode64(ciphertext.replace(/ /g, '+'))
-      if (bytes.length !== this.bits / 8) return undefined
-      const digest = createHash('sha256').update(bytes, 'latin1').digest('base64')
-      if (binding.key.opened.has(digest)) return undefined
-      const text = forge.util.decodeUtf8(binding.key.privateKey.decrypt(bytes, 'RSAES-PKCS1-V1_5'))
-      binding.key.opened.add(digest)
-      return text
+      block = privateDecrypt({ key: binding.key.privateKey, padding: constants.RSA_NO_PADDING }, bytes)
     } catch {
+      // only a ciphertext not below the modulus gets here, which anyone can see from the public key
       return undefined
     }
+    const message = unpad(block, syntheticMessage(binding.key.rejectionSecret, bytes, k))
+    return message.toString('utf8')
   }
 
   private sweep(): void {

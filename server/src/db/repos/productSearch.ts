@@ -28,6 +28,8 @@ export function searchWords(text: string): string[] {
     .normalize('NFKC')
     .toLowerCase()
     .slice(0, SEARCH_TEXT_MAX)
+    // control characters (NUL ends a text inside SQLite's FTS) and halves of characters separate words
+    .replace(/[\p{Cc}\p{Cs}]/gu, ' ')
   return [...new Set(folded.split(/\s+/).filter(Boolean))].slice(0, SEARCH_WORDS_MAX)
 }
 

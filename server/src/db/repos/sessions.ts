@@ -22,6 +22,7 @@ export function sessionsRepo(db: Db, clock: Clock) {
   )
   const remove = db.prepare('DELETE FROM sessions WHERE id = ?')
   const removeForUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?')
   const removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
 
   return {
@@ -41,6 +42,10 @@ export function sessionsRepo(db: Db, clock: Clock) {
     },
     endAllForUser(userId: number): number {
       return removeForUser.run(userId).changes
+    },
+    /** Ends every session of the user but the one behind `keep`. */
+    endOthersOfUser(userId: number, keep: string): number {
+      return removeOthers.run(userId, digest(keep)).changes
     },
     purgeExpired(): number {
       return removeExpired.run(clock()).changes

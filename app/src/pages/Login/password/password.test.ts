@@ -144,7 +144,7 @@ describe('password change', () => {
     expect(statusOf(app, '请输入手机号')).toBe('warn')
   })
 
-  it('leaves the personal-centre tab as the only screen after a change, session untouched', async () => {
+  it('sends its session with a change and leaves the personal-centre tab as the only screen', async () => {
     const app = await open(CHANGE, {}, { sessionID: 's1' })
     await app.type('请输入手机号', '13800138000')
     await app.tap('获取验证码')
@@ -153,13 +153,13 @@ describe('password change', () => {
     await leave(app, '请重复输入密码', 'newPass1')
     await app.type('请输入验证码', '112233')
     await app.tap('密码重置')
-    expect(own(app).every((c) => !('sessionID' in c.fields))).toBe(true)
     const [send, exchange, reset] = own(app).slice(1)
+    expect([send, exchange].every((c) => !('sessionID' in c.fields))).toBe(true)
     expect(exchange).toMatchObject({ path: '/generate_rsa_key/', method: 'GET', type: 'form' })
     expect(reset).toMatchObject({
       path: '/forget_password/',
       method: 'POST',
-      fields: { userUuid: send.fields.userUuid },
+      fields: { userUuid: send.fields.userUuid, sessionID: 's1', isLogin: 'true' },
     })
     expect(decrypt(reset.fields.data)).toBe('{"userPhone":"13800138000","userPassword":"newPass1","verCode":"112233"}')
     await app.tap('确定')

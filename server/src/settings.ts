@@ -1,0 +1,91 @@
+// The settings that decide how safe a start is. Production mode (NODE_ENV=production) refuses
+// the defaults that only suit a demo: addresses taken from the request's Host header, and a
+// payment sandbox whose self-made key the shop would trust. The demo keeps both and says so.
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'SettingsError'
+  }
+}
+
+export interface StartSettings {
+  production: boolean
+  /** Scheme, host and port put in front of picture and notification addresses. */
+  publicBaseUrl: string | undefined
+  /** The payment sandbox is mounted, and its key trusted when no platform key is given. */
+  paySandbox: boolean
+  /** Per-client rate limits; RATE_LIMITS=off is for load tests only. */
+  clientLimits: boolean
+  /**
+   * Which proxies in front may name the client (X-Forwarded-For): a number of hops or a list of
+   * their addresses. Without it, behind a proxy every client would share the proxy's limits.
+   */
+  trustProxy: number | string[] | false
+  /** Lines for the start of the log: what this start does that a real shop would not. */
+  notices: string[]
+}
+
+type Env = Record<string, string | undefined>
+
+function onOff(env: Env, name: string): boolean | undefined {
+  const value = env[name]
+  if (value === undefined || value === '') return undefined
+  if (value === 'on' || value === 'off') return value === 'on'
+  throw new SettingsError(`${name} must be on or off, not "${value}"`)
+}
+
+function baseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new SettingsError(
+      `PUBLIC_BASE_URL must be an absolute address such as https://shop.example.com, not "${text}"`,
+    )
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new SettingsError(`PUBLIC_BASE_URL must start with https:// or http://, not "${text}"`)
+  return text.replace(/\/+$/, '')
+}
+
+function proxies(text: string | undefined): number | string[] | false {
+  if (!text) return false
+  if (/^\d{1,2}$/.test(text)) return Number(text)
+  const list = text.split(',').map((a) => a.trim())
+  if (list.some((a) => !/^[0-9A-Fa-f.:/]+$/.test(a)))
+    throw new SettingsError(`TRUST_PROXY must be a number of hops or proxy addresses joined by ",", not "${text}"`)
+  return list
+}
+
+export function startSettings(env: Env = process.env): StartSettings {
+  const production = env.NODE_ENV === 'production'
+  const publicBaseUrl = baseUrl(env.PUBLIC_BASE_URL)
+  const paySandbox = onOff(env, 'PAY_SANDBOX') ?? !production
+  const clientLimits = onOff(env, 'RATE_LIMITS') ?? true
+  const trustProxy = proxies(env.TRUST_PROXY)
+  const notices: string[] = []
+
+  if (production && !publicBaseUrl)
+    throw new SettingsError(
+      'NODE_ENV=production needs PUBLIC_BASE_URL (such as https://shop.example.com): picture and payment ' +
+        "notification addresses are built from it, never from a request's Host header",
+    )
+  if (!paySandbox && !env.PAY_PLATFORM_PUBLIC_KEY)
+    throw new SettingsError(
+      'the payment sandbox is off, so PAY_PLATFORM_PUBLIC_KEY (the payment platform’s public key) must be set: ' +
+        'without it the shop would trust a key it made itself. For a demo, set PAY_SANDBOX=on',
+    )
+
+  if (paySandbox)
+    notices.push(
+      env.PAY_PLATFORM_PUBLIC_KEY
+        ? 'Payments: the payment sandbox is on (PAY_SANDBOX=on) beside the platform key'
+        : 'Payments go to the built-in payment sandbox: nothing is really paid, and anyone can settle an order' +
+            (production ? ' (PAY_SANDBOX=on)' : ' (demo; NODE_ENV=production turns it off)'),
+    )
+  if (!publicBaseUrl) notices.push("Addresses in replies follow the request's Host header (no PUBLIC_BASE_URL)")
+  if (!clientLimits) notices.push('Per-client rate limits are off (RATE_LIMITS=off)')
+  return { production, publicBaseUrl, paySandbox, clientLimits, trustProxy, notices }
+}

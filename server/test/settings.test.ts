@@ -1,0 +1,106 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { startSettings } from '../src/settings.js'
+import { postForm, testApp } from './testApp.js'
+
+const PLATFORM_KEY = '-----BEGIN PUBLIC KEY-----\n...\n-----END PUBLIC KEY-----'
+
+describe('start settings', () => {
+  it.each([
+    ['production without a public address', { NODE_ENV: 'production' }, /needs PUBLIC_BASE_URL/],
+    [
+      'production without the sandbox or a platform key',
+      { NODE_ENV: 'production', PUBLIC_BASE_URL: 'https://shop.example.com' },
+      /PAY_PLATFORM_PUBLIC_KEY/,
+    ],
+    ['a sandbox turned off in development without a platform key', { PAY_SANDBOX: 'off' }, /PAY_PLATFORM_PUBLIC_KEY/],
+    ['a public address that is not one', { PUBLIC_BASE_URL: 'shop.example.com' }, /absolute address/],
+    ['a sandbox setting that is neither on nor off', { PAY_SANDBOX: 'yes' }, /on or off/],
+    ['proxies named by something else than addresses', { TRUST_PROXY: 'nginx' }, /number of hops/],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => startSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    [
+      'the demo: sandbox on, and said so first',
+      {},
+      { production: false, paySandbox: true, publicBaseUrl: undefined },
+      /payment sandbox: nothing is really paid/,
+    ],
+    [
+      'production with the sandbox asked for',
+      { NODE_ENV: 'production', PUBLIC_BASE_URL: 'https://shop.example.com/', PAY_SANDBOX: 'on' },
+      { production: true, paySandbox: true, publicBaseUrl: 'https://shop.example.com' },
+      /payment sandbox/,
+    ],
+    [
+      'production with the platform key',
+      { NODE_ENV: 'production', PUBLIC_BASE_URL: 'https://shop.example.com', PAY_PLATFORM_PUBLIC_KEY: PLATFORM_KEY },
+      { production: true, paySandbox: false, publicBaseUrl: 'https://shop.example.com' },
+      undefined,
+    ],
+  ])('starts %s', (_name, env, expected, notice) => {
+    const settings = startSettings(env)
+    expect(settings).toMatchObject(expected)
+    if (notice) expect(settings.notices[0]).toMatch(notice)
+    else expect(settings.notices).toEqual([])
+  })
+
+  it.each([
+    ['1', 1],
+    ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+    ['', false],
+  ])('reads TRUST_PROXY=%j', (value, trustProxy) => {
+    expect(startSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
+  })
+
+  it('leaves the sandbox out of an app that takes real payments', async () => {
+    const app = await testApp({ shop: false, paySandbox: false })
+    expect((await postForm(app, '/paysandbox/pay', { orderInfo: 'x' })).json()).toMatchObject({ code: 404 })
+  })
+})
+
+/** Runs the server as `npm start` does, with this environment; its exit code and first output. */
+function start(env: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'lumvale-start-'))
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/server.ts', '--port', '0', '--host', '127.0.0.1', '--data', dir],
+    {
+      cwd: join(import.meta.dirname, '..'),
+      env: { PATH: process.env.PATH, LOG_LEVEL: 'warn', DEMO_USER: 'off', ...env },
+    },
+  )
+  let out = ''
+  child.stdout.on('data', (d) => (out += d))
+  child.stderr.on('data', (d) => (out += d))
+  return new Promise<{ code: number | null; out: string }>((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGTERM'), 20_000)
+    child.stdout.on('data', () => {
+      if (/is running/.test(out)) child.kill('SIGTERM')
+    })
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      rmSync(dir, { recursive: true, force: true })
+      resolve({ code, out })
+    })
+  })
+}
+
+describe('starting the server', () => {
+  it('refuses production mode without a public address, saying why', async () => {
+    const { code, out } = await start({ NODE_ENV: 'production' })
+    expect(code).toBe(2)
+    expect(out).toMatch(/^Lumvale cannot start: NODE_ENV=production needs PUBLIC_BASE_URL/)
+  }, 30_000)
+
+  it('starts the demo and says first that payments go to the sandbox', async () => {
+    const { out } = await start({})
+    expect(out.split('\n')[0]).toMatch(/^Payments go to the built-in payment sandbox/)
+    expect(out).toMatch(/Lumvale is running/)
+  }, 30_000)
+})
