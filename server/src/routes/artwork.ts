@@ -1,6 +1,7 @@
 // The catalogue's pictures. The WebP files are written once under the data folder and sent from
 // there; the SVG drawings they are made from still answer at their older .svg paths. Neither ever
 // changes for a product, so browsers may keep them for a year.
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
@@ -34,6 +35,7 @@ export const artworkRoutes: FastifyPluginAsync = async (app) => {
   const { catalog } = app.repos
   const pictures = shopPictures(catalog, app.dataDir ? join(app.dataDir, 'pictures') : undefined)
   if (pictures.dir) {
+    mkdirSync(pictures.dir, { recursive: true })
     // reply.sendFile for this plugin's routes only; the files are found by the routes below
     await app.register(fastifyStatic, { root: pictures.dir, serve: false })
     let closing = false
