@@ -80,7 +80,8 @@ describe('favourites', () => {
     swipeLeft(1)
     await app.settle()
     app.replies['/get_user_favorites/'] = { code: 200, data: [{ ProductID: 3, FavoritesID: 30 }] }
-    await app.tap('取消收藏')
+    // the finger lands on the revealed action first: the row must stay open for the click
+    await app.touchTap('取消收藏')
     expect(app.calls.find((c) => c.path === '/delete_user_favorites/')?.fields.FavoritesID).toBe('50')
     expect(app.toasts.at(-1)).toEqual({ text: '取消收藏成功', icon: 'success', duration: 1500 })
     expect(app.stack).toEqual(['pages/Home/index/index', 'pages/Profile/PersonalInformation/collect'])
@@ -94,7 +95,7 @@ describe('favourites', () => {
     })
     swipeLeft(0)
     await app.settle()
-    await app.tap('取消收藏')
+    await app.touchTap('取消收藏')
     expect(app.toasts.at(-1)).toEqual({ text: '不是你的收藏', icon: 'success', duration: 2000 })
     expect(rows()).toEqual(['商品3', '商品5'])
     expect(app.has('取消收藏')).toBe(false)

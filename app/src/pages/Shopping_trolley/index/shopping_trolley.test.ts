@@ -101,7 +101,7 @@ describe('cart', () => {
     await app.tap('全选')
     swipeLeft(app.find('商品2').closest('li')!)
     await app.settle()
-    await app.tap('删除')
+    await app.touchTap('删除')
     expect(cartCalls(app)[1]).toEqual({ ...session, isDelete: 'true', productID: '2' })
     expect(app.toasts.at(-1)).toEqual({ text: '删除成功', icon: 'success', duration: 2000 })
     expect(cartCalls(app)).toHaveLength(3)
