@@ -56,6 +56,27 @@ describe('cart', () => {
     expect(cartCalls(app).at(-1)).toEqual({ ...session, quantity: '4', productID: '1' })
   })
 
+  it.each([
+    ['-5', '5', '￥50.00'],
+    ['abc', '', '￥20.00'],
+    ['0', '0', '￥20.00'],
+    ['-', '', '￥20.00'],
+    ['3x', '3', '￥30.00'],
+  ])('takes only a whole number from 1 up as a typed quantity: %s', async (typed, shown, total) => {
+    const app = await openCart({ '/shopping_cart/': cart(line(1, 10, 2)) })
+    await app.tap('选择商品1')
+    await app.type('商品1的数量', typed)
+    const box = app.find('商品1的数量') as HTMLInputElement
+    expect(box.value).toBe(shown)
+    expect(box.getAttribute('inputmode')).toBe('numeric')
+    expect(app.text()).toContain(`合计: ${total}`)
+    // leaving the box shows the quantity that counts, and that is what goes to the order
+    await app.blur('商品1的数量')
+    expect(box.value).toBe(total === '￥20.00' ? '2' : shown)
+    await app.tap('结算')
+    expect((app.store.buylist as Array<{ quantity: unknown }>)[0].quantity).toBe(Number(box.value))
+  })
+
   it('select-all selects every line and turns itself off when one line is unselected', async () => {
     const app = await openCart({ '/shopping_cart/': cart(line(1, 1), line(2, 2)) })
     await app.tap('全选')

@@ -140,6 +140,16 @@ describe('order confirmation', () => {
     expect(submitted(app)[0]).toMatchObject({ quantity: '3', tolPrice: '29.70', SeckillID: '77' })
   })
 
+  it('never counts or submits what cannot be a quantity, typed or stored', async () => {
+    const app = await openOrder([product(1, 10, { quantity: -5 }), product(2, 1, { quantity: 'abc' })])
+    expect(app.text()).toContain('商品金额 ￥11.00')
+    await app.type('商品1的数量', '-7')
+    await app.type('商品2的数量', 'abc')
+    expect(app.text()).toContain('商品金额 ￥71.00')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ quantity: '7,1', tolPrice: '71.00' })
+  })
+
   it('with 150 points and 99.00 offers 1.5 yuan, refuses 2 and takes 1 off the footer', async () => {
     const app = await openOrder([product(1, 99, { quantity: 1 })], { points: 150 })
     await app.tap('积分抵扣')

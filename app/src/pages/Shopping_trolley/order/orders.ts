@@ -2,6 +2,7 @@
 // every branch of the typed points amount, and the fields of the submission.
 import { money2, roundCents } from '../../../utils/money'
 import { sameId } from '../../../utils/records'
+import { wholeQuantity } from '../index/cart'
 
 export interface BuyItem {
   ProductID: number | string
@@ -24,7 +25,8 @@ export function goodsFromBuylist(list: unknown): BuyItem[] {
   const items = list.filter((r): r is BuyItem => !!r && typeof r === 'object')
   if (!items.length) return []
   if (items[0].quantity === undefined || items[0].quantity === null) return items.map((i) => ({ ...i, quantity: 1 }))
-  return items
+  // a stored quantity that is no whole number from 1 up never reaches a total or the order
+  return items.map((i) => ({ ...i, quantity: wholeQuantity(i.quantity) }))
 }
 
 export function seckillOf(goods: BuyItem[]): number | string {
