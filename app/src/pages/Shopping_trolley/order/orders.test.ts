@@ -140,6 +140,13 @@ describe('order confirmation', () => {
     expect(submitted(app)[0]).toMatchObject({ quantity: '3', tolPrice: '29.70', SeckillID: '77' })
   })
 
+  it('tells the server that goods settled from the cart came from there', async () => {
+    const line = product(4, 5, { CartID: 601, quantity: 2, selected: true })
+    const app = await openOrder([line])
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ productID: '4', quantity: '2', fromCart: 'true' })
+  })
+
   it('never counts or submits what cannot be a quantity, typed or stored', async () => {
     const app = await openOrder([product(1, 10, { quantity: -5 }), product(2, 1, { quantity: 'abc' })])
     expect(app.text()).toContain('商品金额 ￥11.00')

@@ -29,6 +29,10 @@ export function goodsFromBuylist(list: unknown): BuyItem[] {
   return items.map((i) => ({ ...i, quantity: wholeQuantity(i.quantity) }))
 }
 
+/** Goods the cart settled carry their cart line numbers; buy-now and flash-sale goods do not. */
+export const settledFromCart = (goods: BuyItem[]) =>
+  goods.length > 0 && goods.every((g) => g.CartID !== undefined && g.CartID !== null && g.CartID !== '')
+
 export function seckillOf(goods: BuyItem[]): number | string {
   const id = goods[0]?.seckillid
   return id === undefined || id === null || id === '' ? 0 : id
