@@ -43,6 +43,27 @@ describe('cart', () => {
     expect(app.toasts.at(-1)).toEqual({ text: '请选择商品结算', icon: 'none', duration: 1500 })
   })
 
+  it('shows a skeleton, not the empty text, until the cart has answered', async () => {
+    const list = deferred()
+    const app = await openCart({ '/shopping_cart/': list })
+    expect(document.querySelector('.page--front [aria-busy="true"] .van-skeleton')).not.toBeNull()
+    expect(app.has('购物车是空的哦~')).toBe(false)
+    list.resolve(cart(line(1, 2)))
+    await app.settle()
+    expect(document.querySelector('.page--front .van-skeleton')).toBeNull()
+    expect(app.has('商品1')).toBe(true)
+  })
+
+  it.each([
+    ['a logged-out shopper to the login', '', { code: 401, msg: '请先登录' }, '去登录', 'pages/Login/login/phone'],
+    ['an empty cart to the shop', 's1', cart(), '去逛逛', 'pages/Home/index/index'],
+  ])('leads %s from the empty cart', async (_, sessionID, reply, action, path) => {
+    const app = await openApp({ store: { sessionID }, replies: { '/shopping_cart/': reply }, at: CART })
+    expect(app.text()).toContain(`购物车是空的哦~ ${action}`)
+    await app.tap(action)
+    expect(app.stack.at(-1)).toBe(path)
+  })
+
   it('adds up the selected lines in two decimals (0.1 + 0.2 = 0.30) and follows typing at once', async () => {
     const app = await openCart({ '/shopping_cart/': cart(line(1, 0.1), line(2, 0.2), line(3, 5)) })
     await app.tap('选择商品1')
