@@ -65,10 +65,17 @@ describe('favourites', () => {
     expect(remove.calls[0].fields).toEqual({ FavoritesID: '50', ...wire })
   })
 
-  it('asks for no product and shows "没有数据~" without favourites', async () => {
-    const app = await open(COLLECT, { '/get_user_favorites/': { code: 200, data: [] } })
+  it('asks for no product and shows "没有数据~" without favourites, with the way back to the shop', async () => {
+    const products = deferred()
+    const app = await open(COLLECT, { '/get_user_favorites/': { code: 200, data: [] }, '/es_product_many/': products })
+    expect(app.has('没有数据~')).toBe(false)
+    expect(document.querySelector('.page--front [aria-busy="true"]')).not.toBeNull()
+    products.resolve({ code: 200, data: [] })
+    await app.settle()
     expect(listCalls(app).at(-1)?.fields).toEqual({ productID: '' })
-    expect(app.text()).toContain('没有数据~')
+    expect(app.text()).toContain('没有数据~ 去逛逛')
+    await app.tap('去逛逛')
+    expect(app.stack).toEqual(['pages/Home/index/index'])
   })
 
   it('removes a favourite revealed by a swipe and reloads the list in its place', async () => {
