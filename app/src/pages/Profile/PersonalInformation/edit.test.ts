@@ -164,24 +164,24 @@ describe('address editor', () => {
     expect(lastSave(app)).toBeUndefined()
   })
 
-  it('loads the first lists with "", "1" and "72" and opens at the second district, with its first street', async () => {
+  it('loads the first lists with "", "1" and "72" only and confirms the second district in three parts', async () => {
     const app = await openEditor({ add: 'add' })
-    expect(regionCalls(app)).toEqual(['', '1', '72', '101'])
+    expect(regionCalls(app)).toEqual(['', '1', '72'])
     await fillNew(app)
     await openPicker(app)
     await app.tap('确定')
-    expect(app.text()).toContain('北京市-市辖区-西城区-德胜街道 >')
+    expect(app.text()).toContain('北京市-市辖区-西城区 >')
     await app.tap('保存新增地址')
     expect(lastSave(app)?.path).toBe('/add_user_address/')
     expect(lastSave(app)?.fields).toMatchObject({
       Province: '北京市',
       City: '市辖区',
       District: '西城区',
-      Village: '德胜街道',
+      Village: '无',
       ProvinceCode: '1',
       CityCode: '72',
       DistrictCode: '101',
-      VillageCode: '1000',
+      VillageCode: '0',
       isDefault: '1',
     })
     expect(lastSave(app)?.fields).not.toHaveProperty('AddressID')
@@ -192,7 +192,7 @@ describe('address editor', () => {
     await openPicker(app)
     await app.tap('河北省')
     // cities of 2, then districts of 石家庄市 (position 0), then streets of 桥西区 (position 1 kept)
-    expect(regionCalls(app).slice(4)).toEqual(['2', '73', '111'])
+    expect(regionCalls(app).slice(3)).toEqual(['2', '73', '111'])
     await app.tap('新华区')
     await app.tap('唐山市')
     // 唐山市 has one district: position 2 is brought back to it, and the chain goes on to its streets
@@ -250,7 +250,7 @@ describe('address editor', () => {
     expect(app.text()).toContain('河北省-石家庄市-长安区 >')
     await openPicker(app)
     await app.tap('确定')
-    expect(app.text()).toContain('北京市-市辖区-西城区-德胜街道 >')
+    expect(app.text()).toContain('北京市-市辖区-西城区 >')
   })
 
   it('closes only the picker on back while it is open', async () => {
