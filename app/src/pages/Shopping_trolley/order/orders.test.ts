@@ -190,6 +190,21 @@ describe('order confirmation', () => {
     expect(submitted(app)[0]).toMatchObject({ tolPrice: '5.00', usedPoints: '500' })
   })
 
+  it('keeps a set points amount when /my_info/ is refused on a later show', async () => {
+    const app = await openOrder([product(1, 5, { quantity: 2 })], { points: 300 })
+    await app.tap('积分抵扣')
+    await app.tap('全部')
+    expect(footer(app)).toContain('合计:￥7.00')
+    app.replies['/my_info/'] = { code: 401, msg: '请先登录' }
+    await app.tap('更换地址')
+    await app.back()
+    expect(app.text()).toContain('最多可抵扣0元')
+    await app.tap('增加商品1的数量')
+    expect(footer(app)).toContain('合计:￥12.00')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ quantity: '3', tolPrice: '15.00', usedPoints: '300' })
+  })
+
   it('takes a chosen discount coupon off the goods amount and sends it', async () => {
     const app = await openOrder([product(1, 30, { quantity: 2 })])
     await app.tap('可用优惠券（2)')
