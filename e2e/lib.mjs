@@ -2,7 +2,8 @@
 // journey, a screenshot and a trace kept when a journey fails.
 import { chromium } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://localhost:8080'
@@ -147,4 +148,58 @@ export async function swipe(locator, dx, dy = 0, { steps = 8, ms = 200 } = {}) {
     await s.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] })
   }
   await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const BLOCKING = new Set(['serious', 'critical'])
+
+/**
+ * Runs axe-core (WCAG 2.x A and AA rules) on what the user sees now: the screen in front and any
+ * layer over it. Prints the screen and what was found; a serious or critical violation fails
+ * the journey. Every journey calls it on each screen it reaches.
+ */
+export async function checkA11y(page, label) {
+  // the screen must have settled: a fading toast or a sliding sheet is no state to judge
+  await page.waitForTimeout(350)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
+  const { path, violations } = await page.evaluate(async () => {
+    const front = document.querySelector('.page--front')
+    // covered pages stay in the DOM, hidden; axe leaves hidden content alone
+    const wcag = { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }
+    const all = await window.axe.run(document, {
+      runOnly: wcag,
+      rules: { 'color-contrast': { enabled: false } },
+      resultTypes: ['violations'],
+    })
+    // colours the retailer fixes (marked data-fixed-colour) stay as they are
+    const contrast = await window.axe.run(
+      { include: [document], exclude: [['[data-fixed-colour]']] },
+      { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] },
+    )
+    return {
+      path: front?.getAttribute('data-path') ?? '',
+      violations: [...all.violations, ...contrast.violations].map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes
+          .slice(0, 5)
+          .map(
+            (n) =>
+              n.target.join(' ') +
+              (n.failureSummary ? ` — ${n.failureSummary.split('\n').slice(1).join(' ').trim()}` : ''),
+          ),
+        count: v.nodes.length,
+      })),
+    }
+  })
+  const blocking = violations.filter((v) => BLOCKING.has(v.impact))
+  const lines = violations.map((v) => `  ${v.impact} ${v.id} (${v.count}): ${v.help}\n    ${v.nodes.join('\n    ')}`)
+  console.log(
+    `axe: ${label} [${path}]: ${violations.length ? `${violations.length} kinds of violation` : 'no violations'}`,
+  )
+  if (lines.length) console.log(lines.join('\n'))
+  if (blocking.length)
+    throw new Error(`axe: ${label} [${path}] has serious or critical violations:\n${lines.join('\n')}`)
+  return violations
 }
