@@ -117,6 +117,9 @@ describe('address editor', () => {
     await app.tap('保存地址')
     expect(app.toasts.at(-1)).toEqual({ text: '修改成功', icon: 'success', duration: 1500 })
     expect(app.stack.at(-1)).toBe(EDIT.slice(1))
+    // saved and on its way back: a second tap saves nothing more
+    await app.tap('保存地址')
+    expect(app.calls.filter((c) => c.path === '/change_user_address/')).toHaveLength(1)
     await app.advance(1500)
     expect(app.stack.at(-1)).toBe(BOOK.slice(1))
     expect(app.calls.filter((c) => c.path === '/get_user_address/')).toHaveLength(2)
@@ -129,6 +132,17 @@ describe('address editor', () => {
     expect(app.toasts.at(-1)).toEqual({ text: '地址不存在', icon: 'none', duration: 2000 })
     await app.advance(2000)
     expect(app.stack.at(-1)).toBe(EDIT.slice(1))
+    // a refusal gives the buttons back
+    await app.tap('删除收货地址')
+    expect(app.calls.filter((c) => c.path === '/delete_user_address/')).toHaveLength(2)
+  })
+
+  it('sends one save for two quick taps while the first is out', async () => {
+    const saved = deferred()
+    const app = await openEditor({ address: stored }, { '/change_user_address/': saved })
+    await app.tap('保存地址')
+    await app.tap('保存地址')
+    expect(saved.calls).toHaveLength(1)
   })
 
   it('refuses a wrong phone on leaving it, and the save then names the phone although it still shows', async () => {
