@@ -161,6 +161,13 @@ const BLOCKING = new Set(['serious', 'critical'])
 export async function checkA11y(page, label) {
   // the screen must have settled: a fading toast or a sliding sheet is no state to judge
   await page.waitForTimeout(350)
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+    null,
+    {
+      timeout: 5000,
+    },
+  )
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
   const { path, violations } = await page.evaluate(async () => {
     const front = document.querySelector('.page--front')
