@@ -86,10 +86,7 @@ export const DEMO_PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
 
 /** Confirms the open modal (the login guard's offer, say). */
 export async function confirmModal(page) {
-  await page
-    .getByRole('button', { name: '确定' })
-    .or(page.getByRole('button', { name: '确认' }))
-    .click()
+  await tap(page.getByRole('button', { name: '确定' }).or(page.getByRole('button', { name: '确认' })))
 }
 
 /** On the password login screen: the demo account's phone and password, the agreement, "登录". */
@@ -98,8 +95,8 @@ export async function fillLogin(page) {
   await login.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
   await login.getByPlaceholder('请输入手机号').blur()
   await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await login.getByLabel('同意用户协议及隐私协议').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await tap(login.getByLabel('同意用户协议及隐私协议'))
+  await tap(login.getByRole('button', { name: '登录', exact: true }))
 }
 
 const cdpSessions = new WeakMap()
