@@ -71,6 +71,17 @@ test('a shopper swipes, types and buys with touch input alone', () =>
     await logIn(page)
     await checkA11y(page, 'home, logged in')
 
+    // a home tile opens its category: the sidebar shows the marked entry
+    await tap(screen(page, HOME).getByRole('button', { name: '企业专区' }))
+    const type = screen(page, 'pages/Type/index/type')
+    const marked = type.locator('nav [aria-current="true"]', { hasText: '企业专区' })
+    await marked.waitFor()
+    await type.locator('.product-tile').first().waitFor()
+    await page.waitForTimeout(300)
+    const [nav, entry] = await Promise.all([type.locator('nav').boundingBox(), marked.boundingBox()])
+    assert.ok(entry.y >= nav.y && entry.y + entry.height <= nav.y + nav.height + 1, 'the marked entry is in view')
+    await checkA11y(page, 'category browser, from a home tile')
+
     // three products in the cart, the first one also kept as a favourite
     const kept = await addFromHome(page, 0, { keep: true })
     const second = await addFromHome(page, 1)
