@@ -127,6 +127,8 @@ async function centreOf(locator) {
 export async function tap(locator, { hold = 120 } = {}) {
   const page = locator.page()
   const s = await cdp(page)
+  // aim as a person does: at a control that shows, stands still, is enabled and is not covered
+  await locator.click({ trial: true })
   const { x, y } = await centreOf(locator)
   await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
   await pause(hold)
