@@ -113,6 +113,18 @@ describe('order list', () => {
     expect(codes()).toHaveLength(everyState.length)
   })
 
+  it('says "没有相关订单" only once the orders have answered, with the way back to the shop', async () => {
+    const orders = deferred()
+    const app = await openList(undefined, { '/order_search/': orders })
+    expect(app.has('没有相关订单')).toBe(false)
+    expect(document.querySelector('.page--front [aria-busy="true"]')).not.toBeNull()
+    orders.resolve(ok([]))
+    await app.settle()
+    expect(app.text()).toContain('没有相关订单 去逛逛')
+    await app.tap('去逛逛')
+    expect(app.stack).toEqual(['pages/Home/index/index'])
+  })
+
   it('cancels after the dialog, reports a refusal and leaves the order as it was', async () => {
     const app = await openList(undefined, { '/order_handle/': { code: 500, msg: '订单已发货，不能取消' } })
     await app.tap('取消订单')
