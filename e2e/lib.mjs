@@ -2,7 +2,8 @@
 // journey, a screenshot and a trace kept when a journey fails.
 import { chromium } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://localhost:8080'
@@ -85,10 +86,7 @@ export const DEMO_PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
 
 /** Confirms the open modal (the login guard's offer, say). */
 export async function confirmModal(page) {
-  await page
-    .getByRole('button', { name: '确定' })
-    .or(page.getByRole('button', { name: '确认' }))
-    .click()
+  await tap(page.getByRole('button', { name: '确定' }).or(page.getByRole('button', { name: '确认' })))
 }
 
 /** On the password login screen: the demo account's phone and password, the agreement, "登录". */
@@ -97,8 +95,8 @@ export async function fillLogin(page) {
   await login.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
   await login.getByPlaceholder('请输入手机号').blur()
   await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await login.getByLabel('同意用户协议及隐私协议').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await tap(login.getByLabel('同意用户协议及隐私协议'))
+  await tap(login.getByRole('button', { name: '登录', exact: true }))
 }
 
 const cdpSessions = new WeakMap()
@@ -146,6 +144,8 @@ async function centreOf(locator) {
 export async function tap(locator, { hold = 120 } = {}) {
   const page = locator.page()
   const s = await cdp(page)
+  // aim as a person does: at a control that shows, stands still, is enabled and is not covered
+  await locator.click({ trial: true })
   const { x, y } = await centreOf(locator)
   await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
   await pause(hold)
@@ -164,4 +164,65 @@ export async function swipe(locator, dx, dy = 0, { steps = 8, ms = 200 } = {}) {
     await s.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] })
   }
   await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const BLOCKING = new Set(['serious', 'critical'])
+
+/**
+ * Runs axe-core (WCAG 2.x A and AA rules) on what the user sees now: the screen in front and any
+ * layer over it. Prints the screen and what was found; a serious or critical violation fails
+ * the journey. Every journey calls it on each screen it reaches.
+ */
+export async function checkA11y(page, label) {
+  // the screen must have settled: a fading toast or a sliding sheet is no state to judge
+  await page.waitForTimeout(350)
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+    null,
+    {
+      timeout: 5000,
+    },
+  )
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
+  const { path, violations } = await page.evaluate(async () => {
+    const front = document.querySelector('.page--front')
+    // covered pages stay in the DOM, hidden; axe leaves hidden content alone
+    const wcag = { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }
+    const all = await window.axe.run(document, {
+      runOnly: wcag,
+      rules: { 'color-contrast': { enabled: false } },
+      resultTypes: ['violations'],
+    })
+    // colours the retailer fixes (marked data-fixed-colour) stay as they are
+    const contrast = await window.axe.run(
+      { include: [document], exclude: [['[data-fixed-colour]']] },
+      { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] },
+    )
+    return {
+      path: front?.getAttribute('data-path') ?? '',
+      violations: [...all.violations, ...contrast.violations].map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes
+          .slice(0, 5)
+          .map(
+            (n) =>
+              n.target.join(' ') +
+              (n.failureSummary ? ` — ${n.failureSummary.split('\n').slice(1).join(' ').trim()}` : ''),
+          ),
+        count: v.nodes.length,
+      })),
+    }
+  })
+  const blocking = violations.filter((v) => BLOCKING.has(v.impact))
+  const lines = violations.map((v) => `  ${v.impact} ${v.id} (${v.count}): ${v.help}\n    ${v.nodes.join('\n    ')}`)
+  console.log(
+    `axe: ${label} [${path}]: ${violations.length ? `${violations.length} kinds of violation` : 'no violations'}`,
+  )
+  if (lines.length) console.log(lines.join('\n'))
+  if (blocking.length)
+    throw new Error(`axe: ${label} [${path}] has serious or critical violations:\n${lines.join('\n')}`)
+  return violations
 }

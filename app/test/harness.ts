@@ -264,6 +264,26 @@ export async function openApp(opts: OpenOptions = {}) {
       target.click()
       await settle()
     },
+    /**
+     * A finger's tap: touchstart and touchend on the control (bubbling, as a browser sends them),
+     * then the click — on the control only if it still shows after the touch (a control that
+     * hides or slides away under the finger never gets that click).
+     */
+    async touchTap(label: string) {
+      const pressable = (el: HTMLElement) =>
+        (el.closest('button, a, [role="button"], label') as HTMLElement | null) ?? el
+      const target = pressable(find(label))
+      const send = (type: string, touches: unknown[]) =>
+        target.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches }))
+      send('touchstart', [{ pageX: 10, pageY: 10 }])
+      await settle()
+      send('touchend', [])
+      await settle()
+      if (!findAll(label).some((el) => pressable(el) === target))
+        throw new Error(`"${label}" went away under the finger; the screen shows: ${app.text()}`)
+      target.click()
+      await settle()
+    },
     async type(label: string, value: string) {
       const el = find(label) as HTMLInputElement
       const input = el.matches('input, textarea') ? el : (el.querySelector('input, textarea') as HTMLInputElement)

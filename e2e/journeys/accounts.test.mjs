@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { BASE_URL, journey, launch, screen } from '../lib.mjs'
+import { BASE_URL, journey, launch, screen, checkA11y } from '../lib.mjs'
 
 const DATA_DIR = process.env.E2E_DATA_DIR
 
@@ -50,6 +50,7 @@ test('a newcomer signs up, logs in with the password and by SMS code, and may op
     await page.waitForFunction(() => document.querySelectorAll('.page--front .product-tile').length > 0)
     await home.locator('.product-tile').first().click()
     await page.getByText('您还没有登录，是否去登录').waitFor()
+    await checkA11y(page, 'login guard dialog')
     await page
       .getByRole('button', { name: '确定' })
       .or(page.getByRole('button', { name: '确认' }))
@@ -66,6 +67,7 @@ test('a newcomer signs up, logs in with the password and by SMS code, and may op
     await leave(enroll, '请输入手机号', phone)
     const register = enroll.getByRole('button', { name: '完成注册' })
     assert.equal(await register.isDisabled(), true)
+    await checkA11y(page, 'registration')
     await enroll.getByRole('button', { name: '获取验证码' }).click()
     await page.getByText('验证码发送成功，请查收').waitFor()
     await enroll.getByText('s后获取').waitFor()
@@ -74,6 +76,7 @@ test('a newcomer signs up, logs in with the password and by SMS code, and may op
     await enroll.getByLabel('同意用户协议及隐私协议').click()
     await register.click()
     await page.getByRole('alertdialog').getByText('注册成功').waitFor()
+    await checkA11y(page, 'registration done')
     await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click()
 
     // log in with the password
@@ -93,6 +96,7 @@ test('a newcomer signs up, logs in with the password and by SMS code, and may op
     await passwordLogin.getByText('验证码登录').click()
     const captcha = screen(page, 'pages/Login/login/captcha')
     await captcha.getByPlaceholder('请输入手机号码').fill(phone)
+    await checkA11y(page, 'SMS code login')
     await captcha.getByRole('button', { name: '获取验证码' }).click()
     await page.getByText('验证码发送成功，请查收').waitFor()
     const second = await smsCode(phone, first.id)

@@ -3,7 +3,7 @@
 // results, then the favourites and footprints that list what was done.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { BASE_URL, front, journey, launch, screen, fillLogin, confirmModal } from '../lib.mjs'
+import { BASE_URL, front, journey, launch, screen, fillLogin, confirmModal, checkA11y } from '../lib.mjs'
 
 const SHOTS = process.env.E2E_SHOTS
 
@@ -64,6 +64,7 @@ test('a shopper favourites, browses by category, searches, and finds it all in t
     await type.getByRole('button', { name: '食品生鲜' }).click()
     await type.locator('[aria-current="true"]', { hasText: '食品生鲜' }).waitFor()
     await type.locator('.product-tile').first().waitFor()
+    await checkA11y(page, 'category browser')
     await shot(page, 'type')
     const tile = type.locator('.product-tile').nth(1)
     const fromCategory = (await tile.locator('.product-tile__name').innerText()).trim()
@@ -78,8 +79,10 @@ test('a shopper favourites, browses by category, searches, and finds it all in t
     const search = screen(page, 'pages/Home/search/search')
     await search.getByLabel('搜索商品').fill('耳机')
     await search.locator('.suggestion em', { hasText: '耳机' }).first().waitFor()
+    await checkA11y(page, 'search suggestions')
     await search.getByLabel('搜索商品').press('Enter')
     await search.locator('.result').first().waitFor()
+    await checkA11y(page, 'search results')
     await shot(page, 'search')
     const found = (await search.locator('.result__name').first().innerText()).trim()
     assert.match(found, /耳机/)
@@ -99,6 +102,7 @@ test('a shopper favourites, browses by category, searches, and finds it all in t
     await screen(page, 'pages/Profile/index/profile').getByText('足迹', { exact: true }).click()
     const footprint = screen(page, 'pages/Profile/PersonalInformation/footprint')
     await footprint.locator('.goods-row__name').first().waitFor()
+    await checkA11y(page, 'footprints')
     assert.deepEqual((await footprint.locator('.goods-row__name').allInnerTexts()).slice(0, 3), [
       found,
       fromCategory,

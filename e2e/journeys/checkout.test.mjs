@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { BASE_URL, journey, launch, screen, DEMO_PHONE, fillLogin, confirmModal } from '../lib.mjs'
+import { BASE_URL, journey, launch, screen, DEMO_PHONE, fillLogin, confirmModal, checkA11y } from '../lib.mjs'
 
 const DATA_DIR = process.env.E2E_DATA_DIR
 
@@ -98,6 +98,8 @@ test('a whole purchase, paid in the sandbox cashier', async () => {
 
     await order.getByText('张三').waitFor()
     await order.getByRole('button', { name: /可用优惠券/ }).click()
+    await page.getByRole('button', { name: '去使用 全场8.5折券' }).waitFor()
+    await checkA11y(page, 'coupon chooser')
     await page.getByRole('button', { name: '去使用 全场8.5折券' }).click()
     await order.getByText(/^￥-\d+\.\d\d$/).waitFor()
     await order.getByRole('button', { name: '积分抵扣' }).click()

@@ -139,9 +139,17 @@ test('after paying an order the bell holds its notice, which opens as a message'
     assert.match(await bubble.innerText(), new RegExp(`^您的订单${code}已支付成功，实付￥\\d+\\.\\d\\d。$`))
     assert.match(await chat.locator('.chat__time').innerText(), /^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/)
 
-    await page.locator('.title-bar__back').locator('visible=true').click()
+    await tap(page.locator('.title-bar__back').locator('visible=true'))
     await list.waitFor()
     await paid.getByLabel('未读').waitFor({ state: 'detached' })
+
+    // the revealed 删除 takes an ordinary tap; the notice goes once the dialog is confirmed
+    const shipped = list.locator('li', { hasText: code }).filter({ hasText: '订单已发货' })
+    await swipe(shipped.locator('.msg__text'), -60, 4)
+    await tap(shipped.getByRole('button', { name: '删除' }))
+    await tap(page.getByRole('button', { name: '确定' }))
+    await shipped.waitFor({ state: 'detached' })
+    await paid.waitFor()
     assert.deepEqual(problems, [])
   }))
 

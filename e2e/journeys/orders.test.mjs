@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { deflateSync } from 'node:zlib'
-import { BASE_URL, front, journey, launch, screen, fillLogin, confirmModal } from '../lib.mjs'
+import { BASE_URL, front, journey, launch, screen, fillLogin, confirmModal, checkA11y } from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
@@ -138,6 +138,8 @@ test('a buyer follows a paid order, receives it and evaluates it with pictures',
     await profile.getByText('待付款').click()
     const unpaid = screen(page, 'pages/Profile/IndividualOrders/Evaluated')
     const order = unpaid.locator('.order-block', { hasText: code })
+    await order.waitFor()
+    await checkA11y(page, 'order list')
     // the order string must be there before the payment app can take it
     const payUrl = page.waitForResponse((r) => r.url().includes('/alipay/pay_url/'))
     await order.getByRole('button', { name: '付款' }).click()
@@ -156,6 +158,7 @@ test('a buyer follows a paid order, receives it and evaluates it with pictures',
     await block.getByRole('button', { name: '查看物流' }).click()
     const panel = page.locator('.logistics-panel')
     await panel.getByText('张三 13800138000').waitFor()
+    await checkA11y(page, 'logistics panel')
     assert.match(await panel.locator('.waybill__company').first().textContent(), /顺丰速运|中通快递|圆通速递|韵达快递/)
     assert.ok((await panel.locator('.track').count()) >= 1)
     await page
@@ -166,6 +169,7 @@ test('a buyer follows a paid order, receives it and evaluates it with pictures',
 
     await block.getByRole('button', { name: '确认收货' }).click()
     await page.getByText('确认此订单收货').waitFor()
+    await checkA11y(page, 'receipt dialog')
     await page.getByRole('button', { name: '确定' }).click()
     await page.getByText('确认收货成功').waitFor()
 
@@ -173,6 +177,8 @@ test('a buyer follows a paid order, receives it and evaluates it with pictures',
     await page.goBack()
     await profile.getByText('待评价').click()
     const appraise = screen(page, 'pages/Profile/IndividualOrders/Appraise')
+    await appraise.locator('.order-block', { hasText: code }).waitFor()
+    await checkA11y(page, 'evaluation list')
     await appraise.locator('.order-block', { hasText: code }).getByRole('button', { name: '评价晒单' }).click()
     const composer = screen(page, 'pages/Profile/IndividualOrders/commit')
     await composer.locator('[role="radio"][aria-posinset="4"]').first().click()
@@ -186,6 +192,7 @@ test('a buyer follows a paid order, receives it and evaluates it with pictures',
       { name: 'b.png', mimeType: 'image/png', buffer: png(60, 120, 220) },
     ])
     await composer.getByAltText('已选图片 2').waitFor()
+    await checkA11y(page, 'comment composer')
     await composer.getByRole('button', { name: '提交评价' }).click()
     await page.getByText('评价成功').waitFor()
     await screen(page, 'pages/Profile/IndividualOrders/Evaluated').waitFor()
@@ -202,6 +209,7 @@ test('a buyer follows a paid order, receives it and evaluates it with pictures',
       const pics = [...document.querySelectorAll('.comments-panel .comment__pic')]
       return pics.length === 2 && pics.every((img) => img.complete && img.naturalWidth > 0)
     })
+    await checkA11y(page, 'comments panel')
     assert.deepEqual(refused, [])
     const refusedRecord = /Failed to load resource: the server responded with a status of 401/
     assert.deepEqual(

@@ -2,7 +2,7 @@
 // profile, log out, and be asked to log in again for a guarded screen.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { BASE_URL, front, journey, launch, screen, DEMO_PHONE, DEMO_PASSWORD } from '../lib.mjs'
+import { BASE_URL, front, journey, launch, screen, DEMO_PHONE, DEMO_PASSWORD, checkA11y } from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
@@ -64,6 +64,7 @@ test('a user changes avatar and nickname, sees them on the profile, and logs out
 
     // a new avatar from the album
     let info = await openInfo(page)
+    await checkA11y(page, 'personal information')
     const chooser = page.waitForEvent('filechooser')
     await info.getByAltText('头像').click()
     await (await chooser).setFiles(PICKED)

@@ -360,6 +360,19 @@ describe('comments', () => {
     expect(statusOf(id)).toBe(4)
   })
 
+  it('takes a text right at the limit, counted in characters', async () => {
+    const { call, inState } = await setup()
+    const id = inState(3)
+    const reply = await call('/user_commit/', {
+      commit: '😀'.repeat(500),
+      score: 5,
+      productID: 7,
+      orderID: id,
+      image: '',
+    })
+    expect(reply).toMatchObject({ code: 200 })
+  })
+
   it('writes no picture text for a comment without pictures', async () => {
     const { call, inState } = await setup()
     const id = inState(3)
@@ -388,6 +401,7 @@ describe('comments', () => {
       '第2张图片：仅支持JPG、PNG、WebP、GIF图片',
     ],
     ['a text too long', 3, { score: 5, commit: '好'.repeat(501) }, '评价内容不能超过500字'],
+    ['a text of 501 wide characters', 3, { score: 5, commit: '😀'.repeat(501) }, '评价内容不能超过500字'],
   ])('refuses %s and leaves the order as it was', async (_, state, fields, msg) => {
     const { call, inState, statusOf } = await setup()
     const id = inState(state)

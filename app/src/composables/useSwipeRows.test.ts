@@ -4,6 +4,15 @@ import { useSwipeRows } from './useSwipeRows'
 const touch = (...points: Array<[number, number]>) =>
   ({ touches: points.map(([pageX, pageY]) => ({ pageX, pageY })) }) as unknown as TouchEvent
 
+/** A row with its content and its revealed action, as the lists draw them. */
+function row() {
+  const li = document.createElement('li')
+  li.innerHTML = '<div class="content"><span>名称</span></div><button data-swipe-action><b>删除</b></button>'
+  return { content: li.querySelector('span')!, action: li.querySelector('b')! }
+}
+const touchOn = (target: Element, x: number, y: number) =>
+  ({ target, touches: [{ pageX: x, pageY: y }] }) as unknown as TouchEvent
+
 describe('useSwipeRows', () => {
   it.each([
     ['a leftward swipe reveals the row', [-30, 2], 1],
@@ -43,5 +52,22 @@ describe('useSwipeRows', () => {
     s.onTouchStart(0, touch([100, 100], [200, 100]))
     s.onTouchMove(0, touch([10, 100]))
     expect(s.theIndex.value).toBeNull()
+  })
+
+  it('keeps the row open for a touch that starts on its revealed action, closes it for any other', () => {
+    const s = useSwipeRows()
+    const { content, action } = row()
+    s.onTouchStart(0, touchOn(content, 100, 100))
+    s.onTouchMove(0, touchOn(content, 60, 100))
+    s.onTouchEnd()
+    // a finger resting on the action, even drifting a little, leaves it where the click lands
+    s.onTouchStart(0, touchOn(action, 340, 100))
+    s.onTouchMove(0, touchOn(action, 320, 102))
+    s.onTouchEnd()
+    expect(s.theIndex.value).toBe(0)
+    // the action of a row that is not revealed is just part of that row
+    s.onTouchStart(1, touchOn(row().action, 340, 200))
+    expect(s.theIndex.value).toBeNull()
+    expect(s.oldIndex.value).toBe(0)
   })
 })

@@ -1,5 +1,8 @@
 // Swipe-to-reveal rows: a leftward swipe uncovers a row's delete button. At most one row is
-// revealed; any new touch starts closing it. Vertical moves are left to the list's scrolling.
+// revealed; any new touch starts closing it, except a touch on the revealed row's own action
+// (marked `data-swipe-action`): closing then would slide the row back over the button before
+// the browser's click lands, and the tap would hit the row instead.
+// Vertical moves are left to the list's scrolling.
 import { ref, type Ref } from 'vue'
 
 export type RowKey = number | string
@@ -25,6 +28,14 @@ export interface SwipeRowsOptions {
   threshold?: number
 }
 
+/** The attribute that marks a row's revealed action (its delete button). */
+export const SWIPE_ACTION = 'data-swipe-action'
+
+function onAction(e: TouchEvent): boolean {
+  const target = e.target as Element | null
+  return typeof target?.closest === 'function' && target.closest(`[${SWIPE_ACTION}]`) !== null
+}
+
 export function useSwipeRows(opts: SwipeRowsOptions = {}): SwipeRows {
   const threshold = opts.threshold ?? 5
   const theIndex = ref<RowKey | null>(null)
@@ -33,8 +44,13 @@ export function useSwipeRows(opts: SwipeRowsOptions = {}): SwipeRows {
   let startX = 0
   let startY = 0
 
-  function onTouchStart(_row: RowKey, e: TouchEvent) {
+  function onTouchStart(row: RowKey, e: TouchEvent) {
     if (e.touches.length !== 1) {
+      isStop.value = true
+      return
+    }
+    if (row === theIndex.value && onAction(e)) {
+      // the action's click runs it; this touch starts no gesture
       isStop.value = true
       return
     }

@@ -89,6 +89,11 @@ export interface RequestOptions {
   type?: ContentType
   /** The page that made the call: its reply is dropped once the page is closed. */
   page?: PageContext
+  /**
+   * Told once the call is over, whether a reply came or not (a button shows its call is out
+   * until then); never for a page closed meanwhile.
+   */
+  onSettled?: () => void
 }
 
 const never = <T>() => new Promise<T>(() => {})
@@ -103,13 +108,20 @@ export function request(path: string, fields: Fields = {}, opts: RequestOptions 
     fields: encodeFields(fields),
   }
   const page = opts.page
+  const over = () => {
+    if (!page?.closed) opts.onSettled?.()
+  }
   return transport(wire).then(
     (text) => {
+      over()
       const reply = parseEnvelope(text)
       if (!reply || page?.closed) return never<Envelope>()
       return reply
     },
-    () => never<Envelope>(),
+    () => {
+      over()
+      return never<Envelope>()
+    },
   )
 }
 

@@ -20,7 +20,7 @@ export const vantUi: FeedbackUi = {
       showCancelButton: m.showCancel,
       confirmButtonText: m.confirmText,
       cancelButtonText: m.cancelText,
-      confirmButtonColor: '#00aa00',
+      confirmButtonColor: 'var(--lv-green)',
     }).then(
       () => true,
       () => false,

@@ -374,7 +374,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const name = request.body.userName ?? ''
       const problem = nicknameProblem(name)
       if (problem) throw refuse(problem)
-      return ok(null, accounts.findByNickname(name) ? TEXT.NAME_TAKEN : TEXT.NAME_FREE)
+      // a taken name is a refusal by code too: the personal screen judges the check by its code
+      if (accounts.findByNickname(name)) throw refuse(TEXT.NAME_TAKEN, 409)
+      return ok(null, TEXT.NAME_FREE)
     },
   )
 

@@ -13,6 +13,7 @@ import {
   sweepOverdue,
   evaluateOrder,
   handleOrder,
+  MAX_COMMENT_CHARS,
   MAX_COMMENT_PICTURES,
   orderRecord,
   statusesFor,
@@ -105,7 +106,9 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
       bodyLimit: COMMENT_BODY_LIMIT,
       schema: {
         body: body({
-          commit: text(2000),
+          // the service refuses a text over the limit in words; this only bounds the form (a
+          // character may take two UTF-16 units)
+          commit: text(MAX_COMMENT_CHARS * 2),
           score: text(4),
           productID: text(20),
           orderID: text(20),

@@ -73,6 +73,18 @@ describe('search', () => {
     expect(chips()).toEqual(['苹果', '香蕉'])
   })
 
+  it('says that nothing was found only when the latest search has answered with nothing', async () => {
+    const answer = deferred()
+    const app = await open({}, { '/accurate_search': answer })
+    await searchFor(app, '火星土豆')
+    expect(app.text()).not.toContain('没有找到')
+    answer.resolve({ code: 200, data: [] })
+    await app.settle()
+    expect(app.text()).toContain('没有找到与“火星土豆”相关的商品')
+    await searchFor(app, '燕麦')
+    expect(app.text()).not.toContain('没有找到')
+  })
+
   it('searches "搜索" from an empty field, shows it there and remembers it', async () => {
     const app = await open()
     await enter(app)

@@ -152,7 +152,7 @@ describe('registration', () => {
     ['', '输入昵称为空，请检查', 0],
     ['小林', '昵称已被占用', 1],
   ])('marks the nickname %j as wrong with %s', async (nick, text, calls) => {
-    const app = await open({ '/user_name_check/': { code: 200, msg: '昵称已被占用' } })
+    const app = await open({ '/user_name_check/': { code: 409, msg: '昵称已被占用' } })
     await leave(app, '请输入昵称', nick)
     expect(own(app)).toHaveLength(calls)
     expect(app.toasts.at(-1)).toEqual({ text, icon: 'none', duration: 2000 })

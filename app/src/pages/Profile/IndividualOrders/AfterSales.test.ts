@@ -204,6 +204,10 @@ describe('after-sales application', () => {
     const app = await openApply({ '/submit_after_sale/': ok({}, '提交成功') })
     await app.tap('请选择 >')
     await app.advance(0)
+    // the street column fills once the wheel turns
+    await app.tap('东城区')
+    await app.tap('西城区')
+    await app.settle()
     await app.tap('确定')
     expect(app.text()).toContain('北京市-市辖区-西城区-德胜街道 >')
     await app.tap('选择售后类型')

@@ -101,7 +101,31 @@ describe('order list', () => {
     expect(app.text().match(/备注：/g)).toHaveLength(1)
   })
 
-  it('cancels after the dialog, reports the message and leaves the list as it was', async () => {
+  it.each([
+    ['cancelled', '取消订单', 'LV20240001', ok(null, '订单已取消'), ['再次购买']],
+    ['received', '确认收货', 'LV20240002', ok(null, '确认收货成功'), ['评价晒单', '再次购买']],
+  ])('shows an order %s by the server in its new state, in its place', async (_, button, code, reply, after) => {
+    const app = await openList(undefined, { '/order_handle/': reply })
+    await app.tap(button)
+    await app.tap('确定')
+    expect(app.toasts.at(-1)?.text).toBe(reply.msg)
+    expect(buttonTexts(code)).toEqual(after)
+    expect(codes()).toHaveLength(everyState.length)
+  })
+
+  it('says "没有相关订单" only once the orders have answered, with the way back to the shop', async () => {
+    const orders = deferred()
+    const app = await openList(undefined, { '/order_search/': orders })
+    expect(app.has('没有相关订单')).toBe(false)
+    expect(document.querySelector('.page--front [aria-busy="true"]')).not.toBeNull()
+    orders.resolve(ok([]))
+    await app.settle()
+    expect(app.text()).toContain('没有相关订单 去逛逛')
+    await app.tap('去逛逛')
+    expect(app.stack).toEqual(['pages/Home/index/index'])
+  })
+
+  it('cancels after the dialog, reports a refusal and leaves the order as it was', async () => {
     const app = await openList(undefined, { '/order_handle/': { code: 500, msg: '订单已发货，不能取消' } })
     await app.tap('取消订单')
     expect(app.text()).toContain('取消订单 确定取消此订单 取消 确定')

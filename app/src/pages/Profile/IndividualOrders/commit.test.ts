@@ -87,6 +87,18 @@ describe('comment composer', () => {
     ])
   })
 
+  it('shows how much of the 500-character limit is used and sends no more than that', async () => {
+    const app = await openComposer({ '/user_commit/': ok(null, '评价成功') })
+    const counter = () => document.querySelector('.page--front .van-field__word-limit')?.textContent
+    await app.type('请输入评价内容', '好'.repeat(3))
+    expect(counter()).toBe('3/500')
+    await app.type('请输入评价内容', '😀'.repeat(510))
+    expect(counter()).toBe('500/500')
+    await star(app, 0, 5)
+    await app.tap('提交评价')
+    expect([...commits(app)[0].fields.commit]).toHaveLength(500)
+  })
+
   it('reopens itself after a refusal, and keeps the button disabled until the reply comes', async () => {
     // the first submission is refused, the second never gets an answer
     const app = await openComposer({ '/user_commit/': sequence({ code: 403, msg: '该订单不能评价' }) })

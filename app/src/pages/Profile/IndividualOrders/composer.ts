@@ -2,6 +2,8 @@
 import type { ProductEntry } from './orders'
 
 export const MAX_PICTURES = 9
+/** The longest comment, in characters: the stand-in server refuses a longer one with the same number. */
+export const MAX_COMMENT_CHARS = 500
 export const DEFAULT_STARS = 5
 
 /** The number of stars of a product's rating control: its `count`, or 5 when it has none that fits. */

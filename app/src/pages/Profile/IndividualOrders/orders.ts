@@ -1,5 +1,6 @@
 // Orders as the order screens show them: the tabs and the `orderStatus` each one asks for, the
 // screen's own filter of every reply, and the buttons of each order state.
+import { sameId } from '../../../utils/records'
 
 export interface ProductEntry {
   ProductID: string | number
@@ -66,6 +67,11 @@ export function statusOf(order: OrderRecord): number {
 export type OrderAction = '取消订单' | '付款' | '查看物流' | '确认收货' | '评价晒单' | '查看评价' | '再次购买'
 
 /** The buttons of an order in the order list. */
+/** The list with this order in its new state, in its place. */
+export function withStatus<T extends OrderRecord>(orders: T[], orderID: OrderRecord['OrderID'], status: number): T[] {
+  return orders.map((o) => (sameId(o.OrderID, orderID) ? { ...o, OrderStatus: status } : o))
+}
+
 export function listButtons(order: OrderRecord): OrderAction[] {
   switch (statusOf(order)) {
     case 1:

@@ -1,7 +1,7 @@
 // What the order screens do with one order: pay it, cancel it or confirm its receipt, follow
 // its waybills, read its comments, buy its goods again. Call in a screen's setup.
 import { ref } from 'vue'
-import { msgOf, recordsOf, useRequest, withSession, type Envelope } from '../../../platform/http'
+import { isOk, msgOf, recordsOf, useRequest, withSession, type Envelope } from '../../../platform/http'
 import { replace } from '../../../platform/navigation'
 import { store } from '../../../platform/store'
 import { addOneToCart } from '../../../utils/addToCart'
@@ -11,7 +11,16 @@ import { productsOf, type OrderRecord } from './orders'
 
 export const PAYMENT_URL = '/pages/Shopping_trolley/pay/payment'
 
-export function useOrderActions() {
+/** The states an order reaches by a cancel and by a confirmed receipt. */
+export const CANCELLED = 9
+export const RECEIVED = 3
+
+export interface OrderActionsOptions {
+  /** The server took a cancel or a receipt: the screen shows the order in its new state. */
+  onHandled?(order: OrderRecord, status: number): void
+}
+
+export function useOrderActions(opts: OrderActionsOptions = {}) {
   const request = useRequest()
 
   const logisticsOpen = ref(false)
@@ -25,15 +34,23 @@ export function useOrderActions() {
   }
 
   function cancel(order: OrderRecord): Promise<string> {
-    return handle({ cancelOrderID: order.OrderID, receivOrderID: '' })
+    return handle(order, CANCELLED, { cancelOrderID: order.OrderID, receivOrderID: '' })
   }
 
   function receive(order: OrderRecord): Promise<string> {
-    return handle({ cancelOrderID: '', receivOrderID: order.OrderID })
+    return handle(order, RECEIVED, { cancelOrderID: '', receivOrderID: order.OrderID })
   }
 
-  function handle(fields: { cancelOrderID: string | number; receivOrderID: string | number }): Promise<string> {
-    return request('/order_handle/', withSession(fields)).then(msgOf)
+  function handle(
+    order: OrderRecord,
+    status: number,
+    fields: { cancelOrderID: string | number; receivOrderID: string | number },
+  ): Promise<string> {
+    return request('/order_handle/', withSession(fields)).then((reply) => {
+      // a block that kept its old buttons would offer to pay a cancelled order
+      if (isOk(reply)) opts.onHandled?.(order, status)
+      return msgOf(reply)
+    })
   }
 
   /** Opens the panel at once; it keeps what it showed until the reply replaces it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openApp } from '../../../../test/harness'
+import { deferred, openApp } from '../../../../test/harness'
 
 const BOOK = '/pages/Profile/PersonalInformation/address'
 const EDIT = 'pages/Profile/PersonalInformation/edit'
@@ -41,14 +41,16 @@ describe('address book', () => {
     expect(app.text()).toContain('河北省 石家庄市 长安区 无 中山路1号')
   })
 
-  it('shows an empty book for "地址为空"', async () => {
-    const app = await openApp({
-      store: { sessionID: 's1' },
-      replies: { '/get_user_address/': { code: 400, msg: '地址为空', data: '' } },
-      at: BOOK,
-    })
+  it('shows an empty book for "地址为空" once the book has answered, with the way to add one', async () => {
+    const book = deferred()
+    const app = await openApp({ store: { sessionID: 's1' }, replies: { '/get_user_address/': book }, at: BOOK })
+    expect(app.has('还没有收货地址')).toBe(false)
+    book.resolve({ code: 400, msg: '地址为空', data: '' })
+    await app.settle()
     expect(app.has('张三')).toBe(false)
-    expect(app.has('新增地址')).toBe(true)
+    expect(app.find('还没有收货地址').closest('.van-empty')?.querySelector('.van-empty__image')).not.toBeNull()
+    await app.tap('新增地址')
+    expect(app.stack.at(-1)).toBe(EDIT)
   })
 
   it('chooses a tapped address for the order and goes back', async () => {

@@ -65,10 +65,17 @@ describe('favourites', () => {
     expect(remove.calls[0].fields).toEqual({ FavoritesID: '50', ...wire })
   })
 
-  it('asks for no product and shows "没有数据~" without favourites', async () => {
-    const app = await open(COLLECT, { '/get_user_favorites/': { code: 200, data: [] } })
+  it('asks for no product and shows "没有数据~" without favourites, with the way back to the shop', async () => {
+    const products = deferred()
+    const app = await open(COLLECT, { '/get_user_favorites/': { code: 200, data: [] }, '/es_product_many/': products })
+    expect(app.has('没有数据~')).toBe(false)
+    expect(document.querySelector('.page--front [aria-busy="true"]')).not.toBeNull()
+    products.resolve({ code: 200, data: [] })
+    await app.settle()
     expect(listCalls(app).at(-1)?.fields).toEqual({ productID: '' })
-    expect(app.text()).toContain('没有数据~')
+    expect(app.text()).toContain('没有数据~ 去逛逛')
+    await app.tap('去逛逛')
+    expect(app.stack).toEqual(['pages/Home/index/index'])
   })
 
   it('removes a favourite revealed by a swipe and reloads the list in its place', async () => {
@@ -80,7 +87,8 @@ describe('favourites', () => {
     swipeLeft(1)
     await app.settle()
     app.replies['/get_user_favorites/'] = { code: 200, data: [{ ProductID: 3, FavoritesID: 30 }] }
-    await app.tap('取消收藏')
+    // the finger lands on the revealed action first: the row must stay open for the click
+    await app.touchTap('取消收藏')
     expect(app.calls.find((c) => c.path === '/delete_user_favorites/')?.fields.FavoritesID).toBe('50')
     expect(app.toasts.at(-1)).toEqual({ text: '取消收藏成功', icon: 'success', duration: 1500 })
     expect(app.stack).toEqual(['pages/Home/index/index', 'pages/Profile/PersonalInformation/collect'])
@@ -94,7 +102,7 @@ describe('favourites', () => {
     })
     swipeLeft(0)
     await app.settle()
-    await app.tap('取消收藏')
+    await app.touchTap('取消收藏')
     expect(app.toasts.at(-1)).toEqual({ text: '不是你的收藏', icon: 'success', duration: 2000 })
     expect(rows()).toEqual(['商品3', '商品5'])
     expect(app.has('取消收藏')).toBe(false)

@@ -100,7 +100,7 @@ describe('my coupons', () => {
     touch('touchmove', 120)
     touch('touchend', 120)
     await app.settle()
-    await app.tap('删除优惠券 生鲜可用')
+    await app.touchTap('删除优惠券 生鲜可用')
     expect(app.has('可用(2)')).toBe(true)
     expect(app.has('生鲜可用')).toBe(false)
     expect(

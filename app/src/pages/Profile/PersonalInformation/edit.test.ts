@@ -117,6 +117,9 @@ describe('address editor', () => {
     await app.tap('保存地址')
     expect(app.toasts.at(-1)).toEqual({ text: '修改成功', icon: 'success', duration: 1500 })
     expect(app.stack.at(-1)).toBe(EDIT.slice(1))
+    // saved and on its way back: a second tap saves nothing more
+    await app.tap('保存地址')
+    expect(app.calls.filter((c) => c.path === '/change_user_address/')).toHaveLength(1)
     await app.advance(1500)
     expect(app.stack.at(-1)).toBe(BOOK.slice(1))
     expect(app.calls.filter((c) => c.path === '/get_user_address/')).toHaveLength(2)
@@ -129,6 +132,17 @@ describe('address editor', () => {
     expect(app.toasts.at(-1)).toEqual({ text: '地址不存在', icon: 'none', duration: 2000 })
     await app.advance(2000)
     expect(app.stack.at(-1)).toBe(EDIT.slice(1))
+    // a refusal gives the buttons back
+    await app.tap('删除收货地址')
+    expect(app.calls.filter((c) => c.path === '/delete_user_address/')).toHaveLength(2)
+  })
+
+  it('sends one save for two quick taps while the first is out', async () => {
+    const saved = deferred()
+    const app = await openEditor({ address: stored }, { '/change_user_address/': saved })
+    await app.tap('保存地址')
+    await app.tap('保存地址')
+    expect(saved.calls).toHaveLength(1)
   })
 
   it('refuses a wrong phone on leaving it, and the save then names the phone although it still shows', async () => {
@@ -164,24 +178,24 @@ describe('address editor', () => {
     expect(lastSave(app)).toBeUndefined()
   })
 
-  it('loads the first lists with "", "1" and "72" and opens at the second district, with its first street', async () => {
+  it('loads the first lists with "", "1" and "72" only and confirms the second district in three parts', async () => {
     const app = await openEditor({ add: 'add' })
-    expect(regionCalls(app)).toEqual(['', '1', '72', '101'])
+    expect(regionCalls(app)).toEqual(['', '1', '72'])
     await fillNew(app)
     await openPicker(app)
     await app.tap('确定')
-    expect(app.text()).toContain('北京市-市辖区-西城区-德胜街道 >')
+    expect(app.text()).toContain('北京市-市辖区-西城区 >')
     await app.tap('保存新增地址')
     expect(lastSave(app)?.path).toBe('/add_user_address/')
     expect(lastSave(app)?.fields).toMatchObject({
       Province: '北京市',
       City: '市辖区',
       District: '西城区',
-      Village: '德胜街道',
+      Village: '无',
       ProvinceCode: '1',
       CityCode: '72',
       DistrictCode: '101',
-      VillageCode: '1000',
+      VillageCode: '0',
       isDefault: '1',
     })
     expect(lastSave(app)?.fields).not.toHaveProperty('AddressID')
@@ -192,7 +206,7 @@ describe('address editor', () => {
     await openPicker(app)
     await app.tap('河北省')
     // cities of 2, then districts of 石家庄市 (position 0), then streets of 桥西区 (position 1 kept)
-    expect(regionCalls(app).slice(4)).toEqual(['2', '73', '111'])
+    expect(regionCalls(app).slice(3)).toEqual(['2', '73', '111'])
     await app.tap('新华区')
     await app.tap('唐山市')
     // 唐山市 has one district: position 2 is brought back to it, and the chain goes on to its streets
@@ -250,7 +264,7 @@ describe('address editor', () => {
     expect(app.text()).toContain('河北省-石家庄市-长安区 >')
     await openPicker(app)
     await app.tap('确定')
-    expect(app.text()).toContain('北京市-市辖区-西城区-德胜街道 >')
+    expect(app.text()).toContain('北京市-市辖区-西城区 >')
   })
 
   it('closes only the picker on back while it is open', async () => {

@@ -44,7 +44,14 @@ describe('settings screen', () => {
     // the guard treats the emptied session as none
     await app.push('/pages/Profile/PersonalInformation/address')
     expect(app.modal?.content).toBe('您还没有登录，是否去登录')
+    await app.cancel()
     expect(app.stack).toEqual(['pages/Login/login/phone'])
+
+    // the only screen is no dead end: its title bar leads back to the home tab
+    expect(app.has('返回')).toBe(false)
+    await app.tap('返回首页')
+    expect(app.stack).toEqual([HOME])
+    expect(app.has('返回首页')).toBe(false)
   })
 
   it.each([

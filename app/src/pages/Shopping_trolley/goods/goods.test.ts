@@ -74,6 +74,36 @@ describe('goods detail', () => {
     expect(app.has('收藏')).toBe(true)
   })
 
+  it('shows a skeleton, not "没有商品信息", while the product and its pictures are on their way', async () => {
+    const info = deferred()
+    const detail = deferred()
+    const app = await open({ '/get_product_info/': info, '/get_product_detail/': detail })
+    const skeleton = () => document.querySelectorAll('.page--front .van-skeleton, .page--front .van-skeleton-image')
+    expect(skeleton().length).toBeGreaterThan(0)
+    expect(app.has('没有商品信息')).toBe(false)
+    info.resolve({ code: 200, data: [product] })
+    await app.settle()
+    expect(app.text()).toContain('￥39.9 有机燕麦片 1kg')
+    expect(app.has('没有商品信息')).toBe(false)
+    detail.resolve({ code: 200, data: { img_list: [], detail_img_list: [] } })
+    await app.settle()
+    expect(skeleton()).toHaveLength(0)
+    expect(app.has('没有商品信息')).toBe(true)
+  })
+
+  it('keeps "加入购物车" busy while its call is out, so a second tap sends nothing', async () => {
+    const add = deferred()
+    const app = await open({ '/add_shopping_cart/': add })
+    await app.tap('加入购物车')
+    await app.tap('加入购物车')
+    expect(add.calls).toHaveLength(1)
+    expect(app.find('加入购物车').closest('button')?.classList.contains('van-button--loading')).toBe(true)
+    add.resolve({ code: 200, msg: '成功' })
+    await app.settle()
+    await app.tap('加入购物车')
+    expect(add.calls).toHaveLength(2)
+  })
+
   it('keeps the "没有商品信息" block while the product has no carousel pictures', async () => {
     const app = await open({ '/get_product_detail/': { code: 200, data: { img_list: [], detail_img_list: [] } } })
     // the notice stands where the carousel will be, above the product's price and name

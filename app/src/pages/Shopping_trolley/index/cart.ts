@@ -66,7 +66,19 @@ export function mixedLines(items: CartItem[]): boolean {
   return low && high
 }
 
-/** What a keystroke leaves in the quantity: a whole number as a number, anything else as typed. */
-export function typedQuantity(text: string): number | string {
-  return /^\d+$/.test(text) ? Number(text) : text
+/**
+ * What a keystroke leaves in the quantity: the digits typed, as a whole number from 1 up. Text
+ * that holds no such number (a sign, letters, nothing, 0) keeps the quantity as it was, so
+ * nothing that cannot be a quantity reaches a total or an order.
+ */
+export function typedQuantity(text: string, current: number | string): number {
+  const n = Number(String(text).replace(/\D+/g, ''))
+  if (Number.isSafeInteger(n) && n >= 1) return n
+  return wholeQuantity(current)
+}
+
+/** A quantity that came from elsewhere (the server, the store), made a whole number from 1 up. */
+export function wholeQuantity(value: unknown): number {
+  const n = Number(value)
+  return Number.isSafeInteger(n) && n >= 1 ? n : 1
 }

@@ -43,6 +43,27 @@ describe('cart', () => {
     expect(app.toasts.at(-1)).toEqual({ text: '请选择商品结算', icon: 'none', duration: 1500 })
   })
 
+  it('shows a skeleton, not the empty text, until the cart has answered', async () => {
+    const list = deferred()
+    const app = await openCart({ '/shopping_cart/': list })
+    expect(document.querySelector('.page--front [aria-busy="true"] .van-skeleton')).not.toBeNull()
+    expect(app.has('购物车是空的哦~')).toBe(false)
+    list.resolve(cart(line(1, 2)))
+    await app.settle()
+    expect(document.querySelector('.page--front .van-skeleton')).toBeNull()
+    expect(app.has('商品1')).toBe(true)
+  })
+
+  it.each([
+    ['a logged-out shopper to the login', '', { code: 401, msg: '请先登录' }, '去登录', 'pages/Login/login/phone'],
+    ['an empty cart to the shop', 's1', cart(), '去逛逛', 'pages/Home/index/index'],
+  ])('leads %s from the empty cart', async (_, sessionID, reply, action, path) => {
+    const app = await openApp({ store: { sessionID }, replies: { '/shopping_cart/': reply }, at: CART })
+    expect(app.text()).toContain(`购物车是空的哦~ ${action}`)
+    await app.tap(action)
+    expect(app.stack.at(-1)).toBe(path)
+  })
+
   it('adds up the selected lines in two decimals (0.1 + 0.2 = 0.30) and follows typing at once', async () => {
     const app = await openCart({ '/shopping_cart/': cart(line(1, 0.1), line(2, 0.2), line(3, 5)) })
     await app.tap('选择商品1')
@@ -54,6 +75,27 @@ describe('cart', () => {
     // plus reads the typed number
     await app.tap('增加商品1的数量')
     expect(cartCalls(app).at(-1)).toEqual({ ...session, quantity: '4', productID: '1' })
+  })
+
+  it.each([
+    ['-5', '5', '￥50.00'],
+    ['abc', '', '￥20.00'],
+    ['0', '0', '￥20.00'],
+    ['-', '', '￥20.00'],
+    ['3x', '3', '￥30.00'],
+  ])('takes only a whole number from 1 up as a typed quantity: %s', async (typed, shown, total) => {
+    const app = await openCart({ '/shopping_cart/': cart(line(1, 10, 2)) })
+    await app.tap('选择商品1')
+    await app.type('商品1的数量', typed)
+    const box = app.find('商品1的数量') as HTMLInputElement
+    expect(box.value).toBe(shown)
+    expect(box.getAttribute('inputmode')).toBe('numeric')
+    expect(app.text()).toContain(`合计: ${total}`)
+    // leaving the box shows the quantity that counts, and that is what goes to the order
+    await app.blur('商品1的数量')
+    expect(box.value).toBe(total === '￥20.00' ? '2' : shown)
+    await app.tap('结算')
+    expect((app.store.buylist as Array<{ quantity: unknown }>)[0].quantity).toBe(Number(box.value))
   })
 
   it('select-all selects every line and turns itself off when one line is unselected', async () => {
@@ -101,7 +143,7 @@ describe('cart', () => {
     await app.tap('全选')
     swipeLeft(app.find('商品2').closest('li')!)
     await app.settle()
-    await app.tap('删除')
+    await app.touchTap('删除')
     expect(cartCalls(app)[1]).toEqual({ ...session, isDelete: 'true', productID: '2' })
     expect(app.toasts.at(-1)).toEqual({ text: '删除成功', icon: 'success', duration: 2000 })
     expect(cartCalls(app)).toHaveLength(3)

@@ -140,6 +140,23 @@ describe('order confirmation', () => {
     expect(submitted(app)[0]).toMatchObject({ quantity: '3', tolPrice: '29.70', SeckillID: '77' })
   })
 
+  it('tells the server that goods settled from the cart came from there', async () => {
+    const line = product(4, 5, { CartID: 601, quantity: 2, selected: true })
+    const app = await openOrder([line])
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ productID: '4', quantity: '2', fromCart: 'true' })
+  })
+
+  it('never counts or submits what cannot be a quantity, typed or stored', async () => {
+    const app = await openOrder([product(1, 10, { quantity: -5 }), product(2, 1, { quantity: 'abc' })])
+    expect(app.text()).toContain('商品金额 ￥11.00')
+    await app.type('商品1的数量', '-7')
+    await app.type('商品2的数量', 'abc')
+    expect(app.text()).toContain('商品金额 ￥71.00')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ quantity: '7,1', tolPrice: '71.00' })
+  })
+
   it('with 150 points and 99.00 offers 1.5 yuan, refuses 2 and takes 1 off the footer', async () => {
     const app = await openOrder([product(1, 99, { quantity: 1 })], { points: 150 })
     await app.tap('积分抵扣')
@@ -171,6 +188,21 @@ describe('order confirmation', () => {
     await app.tap('全部')
     await press(app, '提交订单')
     expect(submitted(app)[0]).toMatchObject({ tolPrice: '5.00', usedPoints: '500' })
+  })
+
+  it('keeps a set points amount when /my_info/ is refused on a later show', async () => {
+    const app = await openOrder([product(1, 5, { quantity: 2 })], { points: 300 })
+    await app.tap('积分抵扣')
+    await app.tap('全部')
+    expect(footer(app)).toContain('合计:￥7.00')
+    app.replies['/my_info/'] = { code: 401, msg: '请先登录' }
+    await app.tap('更换地址')
+    await app.back()
+    expect(app.text()).toContain('最多可抵扣0元')
+    await app.tap('增加商品1的数量')
+    expect(footer(app)).toContain('合计:￥12.00')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ quantity: '3', tolPrice: '15.00', usedPoints: '300' })
   })
 
   it('takes a chosen discount coupon off the goods amount and sends it', async () => {

@@ -4,6 +4,7 @@ import { money2, roundCents } from '../../../utils/money'
 import { sameId } from '../../../utils/records'
 import type { Coupon } from '../../../utils/coupons'
 import { couponDeduction } from '../../../components/CouponChooser/chooser'
+import { wholeQuantity } from '../index/cart'
 
 export interface BuyItem {
   ProductID: number | string
@@ -26,8 +27,13 @@ export function goodsFromBuylist(list: unknown): BuyItem[] {
   const items = list.filter((r): r is BuyItem => !!r && typeof r === 'object')
   if (!items.length) return []
   if (items[0].quantity === undefined || items[0].quantity === null) return items.map((i) => ({ ...i, quantity: 1 }))
-  return items
+  // a stored quantity that is no whole number from 1 up never reaches a total or the order
+  return items.map((i) => ({ ...i, quantity: wholeQuantity(i.quantity) }))
 }
+
+/** Goods the cart settled carry their cart line numbers; buy-now and flash-sale goods do not. */
+export const settledFromCart = (goods: BuyItem[]) =>
+  goods.length > 0 && goods.every((g) => g.CartID !== undefined && g.CartID !== null && g.CartID !== '')
 
 export function seckillOf(goods: BuyItem[]): number | string {
   const id = goods[0]?.seckillid

@@ -52,14 +52,16 @@ describe('payment', () => {
   })
 
   it.each([
-    ['cancelled', { ok: false, resultStatus: '6001' }],
-    ['failed', { ok: false, resultStatus: '4000' }],
-  ])('stays, showing nothing, when the payment is %s', async (_, result) => {
-    provider(result)
+    ['cancelled', { ok: false, resultStatus: '6001' }, [{ text: '已取消支付', icon: 'none', duration: 2000 }]],
+    ['failed', { ok: false, resultStatus: '4000' }, []],
+  ])('stays, ready to try again, when the payment is %s', async (_, result, toasts) => {
+    const asked = provider(result)
     const app = await openPayment([{ OrderID: 5, TotalAmount: 9, TotalPoint: 0 }])
     await app.tap('立即支付')
     expect(app.stack.at(-1)).toBe(PAYMENT.slice(1))
-    expect(app.toasts).toEqual([])
+    expect(app.toasts).toEqual(toasts)
+    await app.tap('立即支付')
+    expect(asked).toHaveLength(2)
   })
 
   it('fails without asking the provider while no order string has come', async () => {

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { deferred, openApp, raw, type Replies, type TestApp } from '../../../../test/harness'
 
 beforeAll(async () => {
@@ -206,5 +206,24 @@ describe('category browser', () => {
     await app.advance(1)
     expect(app.top?.refreshing.value).toBe(false)
     expect(app.calls).toHaveLength(before)
+  })
+
+  it('scrolls the sidebar, and only it, so that the marked entry shows', async () => {
+    // the sidebar shows 100 px; an entry is 50 px high, the fourth one starts at 150
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const nav = this.closest('nav')
+      if (this === nav) return DOMRect.fromRect({ x: 0, y: 0, width: 88, height: 100 })
+      const i = nav ? [...nav.children].indexOf(this) : -1
+      return DOMRect.fromRect({ x: 0, y: i * 50 - (nav?.scrollTop ?? 0), width: 88, height: 50 })
+    })
+    const app = await openType({ Tab: 'A12' })
+    const nav = document.querySelector<HTMLElement>('.page--front nav')!
+    expect(marked()).toBe('年货节')
+    expect(nav.scrollTop).toBe(100)
+    await app.tap('粮油米面')
+    expect(nav.scrollTop).toBe(0)
+    rect.mockRestore()
   })
 })
