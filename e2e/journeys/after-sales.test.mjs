@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { BASE_URL, fillLogin, front, journey, launch, screen, tap } from '../lib.mjs'
+import { BASE_URL, fillLogin, front, journey, launch, screen, tap, checkA11y } from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
@@ -137,6 +137,7 @@ async function apply(page, code, { type, photo }) {
     await tap(form.getByRole('button', { name: '添加申请图片' }))
     await (await chooser).setFiles([{ name: 'box.png', mimeType: 'image/png', buffer: PHOTO }])
     await form.getByAltText('申请图片1').waitFor()
+    await checkA11y(page, '申请售后')
   }
   await tap(form.getByRole('button', { name: '提交', exact: true }))
   await page.getByText('提交成功').waitFor()
@@ -153,6 +154,7 @@ test('a buyer asks for a return with a picture, sends the goods back, sees it re
     await tap(screen(page, 'pages/Profile/index/profile').getByText('售后', { exact: true }))
     const list = screen(page, LIST)
     await list.getByText('没有相关订单').waitFor()
+    await checkA11y(page, '售后列表（空）')
 
     // a return with refund, with a photo of the goods
     await apply(page, first, { type: '退货退款', photo: true })
@@ -160,6 +162,7 @@ test('a buyer asks for a return with a picture, sends the goods back, sees it re
     await returned.getByText('商品退货处理中').waitFor()
     await returned.getByText('待寄回商品').waitFor()
     await returned.getByText('共1件商品').waitFor()
+    await checkA11y(page, '售后列表')
 
     // the waybill of the parcel sent back
     await tap(returned.getByRole('button', { name: '填写单号' }))
@@ -177,6 +180,7 @@ test('a buyer asks for a return with a picture, sends the goods back, sees it re
     const detail = screen(page, 'pages/Profile/IndividualOrders/ViewApplication')
     await detail.getByText('售后状态：退款成功').waitFor()
     await detail.getByText('退货快递：顺丰速运 SF1234567890').waitFor()
+    await checkA11y(page, '查看售后')
     await page.waitForFunction(() => {
       const img = document.querySelector('.page--front img[alt="申请图片1"]')
       return img && img.complete && img.naturalWidth > 0

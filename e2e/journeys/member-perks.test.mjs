@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { BASE_URL, DEMO_PASSWORD, DEMO_PHONE, front, journey, launch, screen, swipe, tap } from '../lib.mjs'
+import { BASE_URL, DEMO_PASSWORD, DEMO_PHONE, front, journey, launch, screen, swipe, tap, checkA11y } from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
@@ -44,6 +44,7 @@ test('a member signs in for today and finds the day marked', () =>
     await reopened.getByRole('button', { name: '已 签 到' }).waitFor()
     assert.ok(await reopened.getByRole('button', { name: '已 签 到' }).isDisabled())
     await reopened.getByText('明日签到可+').waitFor()
+    await checkA11y(page, '积分签到')
     assert.deepEqual(await reopened.locator('[data-signed]').allInnerTexts(), [today])
     assert.match(await reopened.locator('.sign-in__streak').innerText(), /已连续签到\s*1\s*天/)
     assert.deepEqual(problems, [])
@@ -122,6 +123,7 @@ test('after paying an order the bell holds its notice, which opens as a message'
     const list = screen(page, 'pages/Home/index/msg')
     const paid = list.locator('li', { hasText: code }).filter({ hasText: '订单支付成功' })
     await paid.waitFor()
+    await checkA11y(page, '消息通知')
     assert.equal(await paid.getByLabel('未读').innerText(), '1')
 
     // a sideways swipe uncovers the delete action; the next touch, a downward drag, closes it
@@ -134,6 +136,7 @@ test('after paying an order the bell holds its notice, which opens as a message'
     const chat = screen(page, 'pages/Home/index/chat')
     const bubble = chat.locator('.chat__bubble')
     await bubble.waitFor()
+    await checkA11y(page, '消息页面')
     assert.equal(await bubble.count(), 1)
     assert.equal(await bubble.locator('b').first().innerText(), code)
     assert.match(await bubble.innerText(), new RegExp(`^您的订单${code}已支付成功，实付￥\\d+\\.\\d\\d。$`))
@@ -177,6 +180,7 @@ test('a member certifies as an employee and opens the employee zone from the pro
       await page.getByText('是否进行员工认证？').waitFor()
       await tap(page.getByRole('button', { name: '确定' }))
       await page.getByText('员工认证成功').waitFor()
+      await checkA11y(page, '员工认证')
 
       const certified = screen(page, 'pages/Profile/index/profile')
       await certified.getByText('已完成员工认证').waitFor()

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { BASE_URL, DEMO_PHONE, confirmModal, fillLogin, journey, launch, screen, tap } from '../lib.mjs'
+import { BASE_URL, DEMO_PHONE, confirmModal, fillLogin, journey, launch, screen, tap, checkA11y } from '../lib.mjs'
 
 const DATA_DIR = process.env.E2E_DATA_DIR
 
@@ -115,6 +115,7 @@ test('a coupon claimed in the voucher centre is spent on an order', async () => 
     await dialog.getByText('领取成功，可在我的优惠券中查看').waitFor()
     await tap(dialog.getByRole('button', { name: '继续领券' }))
     await centre.locator('li').filter({ hasText: '领券专享9折券' }).getByAltText('已领取').waitFor()
+    await checkA11y(page, '领券中心')
     await back(page)
 
     await tap(home(page).locator('.feed__grid > li').first().locator('button').first())
@@ -147,6 +148,7 @@ test('a flash-sale item is bought at its sale price and paid', async () => {
     const deals = screen(page, 'pages/Home/toolbar/LightningDeals')
     const first = deals.locator('li').first()
     await first.getByText('立即秒杀').waitFor()
+    await checkA11y(page, '秒杀')
     const salePrice = (await first.getByText(/^秒杀价￥/).innerText()).replace('秒杀价￥', '')
     await tap(first.getByRole('button', { name: '立即秒杀' }))
     const order = screen(page, 'pages/Shopping_trolley/order/orders')
@@ -160,6 +162,17 @@ test('a flash-sale item is bought at its sale price and paid', async () => {
     assert.equal(paid.status, 2)
     assert.ok(paid.seckillId)
     assert.ok(paid.tradeNo)
+    assert.deepEqual(problems, [])
+  })
+})
+
+test('the recharge offers open from the home tile with the balance they are paid from', async () => {
+  await journey('recharge', browser, async (page, problems) => {
+    await logInFromTile(page, '充值中心')
+    const recharge = screen(page, 'pages/Home/toolbar/recharge')
+    await recharge.getByText(/^当前可用积分:\d+$/).waitFor()
+    await recharge.getByText('售价1000积分').waitFor()
+    await checkA11y(page, '充值')
     assert.deepEqual(problems, [])
   })
 })
