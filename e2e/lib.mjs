@@ -1,5 +1,6 @@
 // Shared pieces of the browser journeys: the system Chromium at a phone's size, one page per
 // journey, a screenshot and a trace kept when a journey fails.
+import assert from 'node:assert/strict'
 import { chromium } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
@@ -225,4 +226,76 @@ export async function checkA11y(page, label) {
   if (blocking.length)
     throw new Error(`axe: ${label} [${path}] has serious or critical violations:\n${lines.join('\n')}`)
   return violations
+}
+
+/**
+ * The shop's API as the logged-in page sees it (its stored session), for the set-up steps a
+ * journey does not walk through the screens: `post` sends a form, `get` a query.
+ */
+export async function shopApi(page) {
+  const sessionID = await page.evaluate(() => JSON.parse(localStorage.getItem('lumvale:sessionID')).v)
+  const withSession = (fields, session) => (session ? { ...fields, sessionID, isLogin: 'true' } : fields)
+  return {
+    sessionID,
+    async post(path, fields = {}, session = true) {
+      const res = await fetch(`${BASE_URL}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(withSession(fields, session)),
+      })
+      return res.json()
+    },
+    async get(path, fields = {}, session = true) {
+      return (await fetch(`${BASE_URL}${path}?${new URLSearchParams(withSession(fields, session))}`)).json()
+    },
+  }
+}
+
+/** Adds a delivery address in the first district of the region list; the reply of the add. */
+export async function addAddress(
+  api,
+  { Consignee = '张三', Mobile = DEMO_PHONE, addressDetail = '世纪大道100号', isDefault = '1' } = {},
+) {
+  const chain = []
+  let parent = ''
+  for (let level = 0; level < 3; level++) {
+    const { data } = await api.post('/pull_site/', { RegionID: parent })
+    chain.push(data[0])
+    parent = String(data[0].RegionID)
+  }
+  const [p, c, d] = chain
+  return api.post('/add_user_address/', {
+    Consignee,
+    Mobile,
+    Province: p.name,
+    City: c.name,
+    District: d.name,
+    Village: '无',
+    ProvinceCode: p.RegionID,
+    CityCode: c.RegionID,
+    DistrictCode: d.RegionID,
+    VillageCode: '0',
+    addressDetail,
+    isDefault,
+  })
+}
+
+/**
+ * An unpaid order of one piece of a home-feed product, placed the way order confirmation places
+ * it, to the given address; the reply of /submit_order/ with the product beside it.
+ */
+export async function placeOrder(api, addressId, feedIndex = 0) {
+  const product = (await api.post('/home_recommended', { page: 0, limit: 10 }, false)).data[feedIndex]
+  const placed = await api.post('/submit_order/', {
+    productID: product.ProductID,
+    quantity: 1,
+    price: product.SalePrice,
+    tolPrice: product.SalePrice,
+    AddressID: addressId,
+    usedPoints: 0,
+    usedCoupon: 0,
+    SeckillID: 0,
+  })
+  assert.equal(placed.code, 200, placed.msg)
+  return { ...placed, product }
 }

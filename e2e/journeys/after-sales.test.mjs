@@ -1,6 +1,18 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { BASE_URL, fillLogin, front, journey, launch, screen, tap, checkA11y } from '../lib.mjs'
+import {
+  BASE_URL,
+  fillLogin,
+  front,
+  journey,
+  launch,
+  screen,
+  tap,
+  checkA11y,
+  shopApi,
+  addAddress,
+  placeOrder,
+} from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
@@ -35,63 +47,19 @@ async function logIn(page) {
  * the checkout and order screens do it (they have journeys of their own); its order number.
  */
 async function receivedOrder(page, feedIndex) {
-  const result = await page.evaluate(async (index) => {
-    const sessionID = JSON.parse(localStorage.getItem('lumvale:sessionID')).v
-    const post = async (path, fields, session = true) => {
-      const res = await fetch(path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(session ? { ...fields, sessionID, isLogin: 'true' } : fields),
-      })
-      return res.json()
-    }
-    const chain = []
-    let parent = ''
-    for (let level = 0; level < 3; level++) {
-      const { data } = await post('/pull_site/', { RegionID: parent })
-      chain.push(data[0])
-      parent = String(data[0].RegionID)
-    }
-    const [p, c, d] = chain
-    const address = await post('/add_user_address/', {
-      Consignee: '张三',
-      Mobile: '13800138000',
-      Province: p.name,
-      City: c.name,
-      District: d.name,
-      Village: '无',
-      ProvinceCode: p.RegionID,
-      CityCode: c.RegionID,
-      DistrictCode: d.RegionID,
-      VillageCode: '0',
-      addressDetail: '世纪大道100号',
-      isDefault: '1',
-    })
-    const product = (await post('/home_recommended', { page: 0, limit: 10 }, false)).data[index]
-    const placed = await post('/submit_order/', {
-      productID: product.ProductID,
-      quantity: 1,
-      price: product.SalePrice,
-      tolPrice: product.SalePrice,
-      AddressID: address.data.AddressID,
-      usedPoints: 0,
-      usedCoupon: 0,
-      SeckillID: 0,
-    })
-    // the order keeps its own copy of the address; the book is left as it was for the other journeys
-    await post('/delete_user_address/', { AddressID: address.data.AddressID })
-    if (placed.code !== 200) return placed
-    const orderID = placed.orderID
-    const query = new URLSearchParams({ orderID, price: product.SalePrice, sessionID, isLogin: 'true' })
-    const payUrl = await (await fetch(`/alipay/pay_url/?${query}`)).json()
-    if (payUrl.code !== 200) return payUrl
-    const paid = await post('/paysandbox/pay', { orderInfo: payUrl.ali_pay_url }, false)
-    if (paid.code !== 200) return paid
-    const got = await post('/order_handle/', { cancelOrderID: '', receivOrderID: orderID })
-    return got.code === 200 ? { code: 200, data: placed.data.OrderInnerCode } : got
-  }, feedIndex)
-  assert.equal(result.code, 200, result.msg)
-  return result.data
+  const api = await shopApi(page)
+  const address = await addAddress(api)
+  assert.equal(address.code, 200, address.msg)
+  const placed = await placeOrder(api, address.data.AddressID, feedIndex)
+  // the order keeps its own copy of the address; the book is left as it was for the other journeys
+  await api.post('/delete_user_address/', { AddressID: address.data.AddressID })
+  const payUrl = await api.get('/alipay/pay_url/', { orderID: placed.orderID, price: placed.product.SalePrice })
+  assert.equal(payUrl.code, 200, payUrl.msg)
+  const paid = await api.post('/paysandbox/pay', { orderInfo: payUrl.ali_pay_url }, false)
+  assert.equal(paid.code, 200, paid.msg)
+  const got = await api.post('/order_handle/', { cancelOrderID: '', receivOrderID: placed.orderID })
+  assert.equal(got.code, 200, got.msg)
+  return placed.data.OrderInnerCode
 }
 
 /** Moves the server's clock (a journeys-only route, see e2e/run.mjs). */

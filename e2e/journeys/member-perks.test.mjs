@@ -5,7 +5,21 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { BASE_URL, DEMO_PASSWORD, DEMO_PHONE, front, journey, launch, screen, swipe, tap, checkA11y } from '../lib.mjs'
+import {
+  BASE_URL,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  front,
+  journey,
+  launch,
+  screen,
+  swipe,
+  tap,
+  checkA11y,
+  shopApi,
+  addAddress,
+  placeOrder,
+} from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
@@ -50,62 +64,18 @@ test('a member signs in for today and finds the day marked', () =>
     assert.deepEqual(problems, [])
   }))
 
-/** An unpaid order of the first product of the home feed, placed as order confirmation does. */
-async function placeOrder(page) {
-  const result = await page.evaluate(async () => {
-    const sessionID = JSON.parse(localStorage.getItem('lumvale:sessionID')).v
-    const post = async (path, fields, session = true) => {
-      const res = await fetch(path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(session ? { ...fields, sessionID, isLogin: 'true' } : fields),
-      })
-      return res.json()
-    }
-    const chain = []
-    let parent = ''
-    for (let level = 0; level < 3; level++) {
-      const { data } = await post('/pull_site/', { RegionID: parent })
-      chain.push(data[0])
-      parent = String(data[0].RegionID)
-    }
-    const [p, c, d] = chain
-    const address = await post('/add_user_address/', {
-      Consignee: '王五',
-      Mobile: '13800138000',
-      Province: p.name,
-      City: c.name,
-      District: d.name,
-      Village: '无',
-      ProvinceCode: p.RegionID,
-      CityCode: c.RegionID,
-      DistrictCode: d.RegionID,
-      VillageCode: '0',
-      addressDetail: '人民路8号',
-      isDefault: '0',
-    })
-    if (address.code !== 200) return address
-    const feed = await post('/home_recommended', { page: 0, limit: 10 }, false)
-    const product = feed.data[0]
-    return post('/submit_order/', {
-      productID: product.ProductID,
-      quantity: 1,
-      price: product.SalePrice,
-      tolPrice: product.SalePrice,
-      AddressID: address.data.AddressID,
-      usedPoints: 0,
-      usedCoupon: 0,
-      SeckillID: 0,
-    })
-  })
-  assert.equal(result.code, 200, result.msg)
-  return result.data.OrderInnerCode
+/** An unpaid order of the first product of the home feed, to a new address; its order number. */
+async function placeOrderOfFeed(page) {
+  const api = await shopApi(page)
+  const address = await addAddress(api, { Consignee: '王五', addressDetail: '人民路8号', isDefault: '0' })
+  assert.equal(address.code, 200, address.msg)
+  return (await placeOrder(api, address.data.AddressID)).data.OrderInnerCode
 }
 
 test('after paying an order the bell holds its notice, which opens as a message', () =>
   journey('notices', browser, async (page, problems) => {
     await logIn(page)
-    const code = await placeOrder(page)
+    const code = await placeOrderOfFeed(page)
 
     await tap(tabBar(page, '我的'))
     await tap(screen(page, 'pages/Profile/index/profile').getByText('待付款'))

@@ -1,7 +1,19 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { deflateSync } from 'node:zlib'
-import { BASE_URL, front, journey, launch, screen, fillLogin, confirmModal, checkA11y } from '../lib.mjs'
+import {
+  BASE_URL,
+  front,
+  journey,
+  launch,
+  screen,
+  fillLogin,
+  confirmModal,
+  checkA11y,
+  shopApi,
+  addAddress,
+  placeOrder,
+} from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
@@ -62,57 +74,13 @@ async function logIn(page) {
 
 /**
  * An unpaid order of the first product of the home feed, placed the way order confirmation
- * places it (the goods and checkout screens have journeys of their own).
+ * places it (the goods and checkout screens have journeys of their own); its order number.
  */
-async function placeOrder(page) {
-  const result = await page.evaluate(async () => {
-    const sessionID = JSON.parse(localStorage.getItem('lumvale:sessionID')).v
-    const post = async (path, fields, session = true) => {
-      const res = await fetch(path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(session ? { ...fields, sessionID, isLogin: 'true' } : fields),
-      })
-      return res.json()
-    }
-    const chain = []
-    let parent = ''
-    for (let level = 0; level < 3; level++) {
-      const { data } = await post('/pull_site/', { RegionID: parent })
-      chain.push(data[0])
-      parent = String(data[0].RegionID)
-    }
-    const [p, c, d] = chain
-    const address = await post('/add_user_address/', {
-      Consignee: '张三',
-      Mobile: '13800138000',
-      Province: p.name,
-      City: c.name,
-      District: d.name,
-      Village: '无',
-      ProvinceCode: p.RegionID,
-      CityCode: c.RegionID,
-      DistrictCode: d.RegionID,
-      VillageCode: '0',
-      addressDetail: '世纪大道100号',
-      isDefault: '1',
-    })
-    if (address.code !== 200) return address
-    const feed = await post('/home_recommended', { page: 0, limit: 10 }, false)
-    const product = feed.data[0]
-    return post('/submit_order/', {
-      productID: product.ProductID,
-      quantity: 1,
-      price: product.SalePrice,
-      tolPrice: product.SalePrice,
-      AddressID: address.data.AddressID,
-      usedPoints: 0,
-      usedCoupon: 0,
-      SeckillID: 0,
-    })
-  })
-  assert.equal(result.code, 200, result.msg)
-  return result.data.OrderInnerCode
+async function placeOrderOfFeed(page) {
+  const api = await shopApi(page)
+  const address = await addAddress(api)
+  assert.equal(address.code, 200, address.msg)
+  return (await placeOrder(api, address.data.AddressID)).data.OrderInnerCode
 }
 
 const profileTab = async (page) => {
@@ -131,7 +99,7 @@ test('a buyer follows a paid order, receives it and evaluates it with pictures',
       refused.join(', '),
     )
     refused.length = 0
-    const code = await placeOrder(page)
+    const code = await placeOrderOfFeed(page)
 
     // 我的 → 待付款 → 付款: paid in the sandbox cashier
     const profile = await profileTab(page)

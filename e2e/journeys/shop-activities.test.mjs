@@ -4,7 +4,19 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { BASE_URL, DEMO_PHONE, confirmModal, fillLogin, journey, launch, screen, tap, checkA11y } from '../lib.mjs'
+import {
+  BASE_URL,
+  DEMO_PHONE,
+  confirmModal,
+  fillLogin,
+  journey,
+  launch,
+  screen,
+  tap,
+  checkA11y,
+  shopApi,
+  addAddress,
+} from '../lib.mjs'
 
 const DATA_DIR = process.env.E2E_DATA_DIR
 
@@ -50,41 +62,10 @@ async function logInFromTile(page, tile) {
 
 /** The demo account needs a delivery address before an order can be placed. */
 async function ensureAddress(page) {
-  const reply = await page.evaluate(async () => {
-    const sessionID = JSON.parse(localStorage.getItem('lumvale:sessionID')).v
-    const post = async (path, fields) =>
-      (
-        await fetch(path, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ ...fields, sessionID, isLogin: 'true' }),
-        })
-      ).json()
-    const book = await post('/get_user_address/', {})
-    if (Array.isArray(book.data) && book.data.length) return { code: 200 }
-    const chain = []
-    let parent = ''
-    for (let level = 0; level < 3; level++) {
-      const { data } = await post('/pull_site/', { RegionID: parent })
-      chain.push(data[0])
-      parent = String(data[0].RegionID)
-    }
-    const [p, c, d] = chain
-    return post('/add_user_address/', {
-      Consignee: '李四',
-      Mobile: '13912345678',
-      Province: p.name,
-      City: c.name,
-      District: d.name,
-      Village: '无',
-      ProvinceCode: p.RegionID,
-      CityCode: c.RegionID,
-      DistrictCode: d.RegionID,
-      VillageCode: '0',
-      addressDetail: '人民路8号',
-      isDefault: '1',
-    })
-  })
+  const api = await shopApi(page)
+  const book = await api.post('/get_user_address/')
+  if (Array.isArray(book.data) && book.data.length) return
+  const reply = await addAddress(api, { Consignee: '李四', Mobile: '13912345678', addressDetail: '人民路8号' })
   assert.equal(reply.code, 200, reply.msg)
 }
 
