@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
+import { ADDRESS_FORM, BEIJING_REGIONS } from './fixtures/address.js'
 
 const NOW = new Date(2024, 5, 1, 12, 0, 0).getTime()
 
@@ -9,17 +10,11 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()))
 })
 
-const REGIONS = [
-  { id: 1, parentId: 0, level: 1, code: '11', name: '北京市', position: 0 },
-  { id: 72, parentId: 1, level: 2, code: '1101', name: '市辖区', position: 0 },
-  { id: 415, parentId: 72, level: 3, code: '110102', name: '西城区', position: 0 },
-]
-
 async function setup(points = 0) {
   let now = NOW
   const app = await buildApp({ clock: () => now, shop: { products: 60, now: NOW } })
   apps.push(app)
-  app.repos.regions.load(REGIONS)
+  app.repos.regions.load(BEIJING_REGIONS)
   const user = (phone: string) => {
     const id = app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x', points })
     return { id, session: app.repos.sessions.create(id).token }
@@ -46,22 +41,7 @@ describe('flash sales', () => {
     const list = (await c.post('/seckill_pull/', { SeckillName: '' })).data
     const running = list.find((s: { start: string }) => new Date(s.start.replace(' ', 'T')).getTime() < NOW)
     c.app.db.prepare('UPDATE seckills SET per_person = 2 WHERE id = ?').run(running.seckillid)
-    const { AddressID } = (
-      await c.post('/add_user_address/', {
-        Consignee: '张三',
-        Mobile: '13800138000',
-        Province: '北京市',
-        City: '市辖区',
-        District: '西城区',
-        Village: '无',
-        ProvinceCode: 1,
-        CityCode: 72,
-        DistrictCode: 415,
-        VillageCode: 0,
-        addressDetail: '复兴门内大街1号',
-        isDefault: 1,
-      })
-    ).data
+    const { AddressID } = (await c.post('/add_user_address/', ADDRESS_FORM)).data
     const s = c.app.repos.orders.seckill(running.seckillid)!
     const order = (quantity: number, who = c.me) =>
       c.post(

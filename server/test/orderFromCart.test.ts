@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { postForm, testApp } from './testApp.js'
-
-const REGIONS = [
-  { id: 1, parentId: 0, level: 1, code: '11', name: '北京市', position: 0 },
-  { id: 72, parentId: 1, level: 2, code: '1101', name: '市辖区', position: 0 },
-  { id: 415, parentId: 72, level: 3, code: '110102', name: '西城区', position: 0 },
-]
+import { ADDRESS_FORM, BEIJING_REGIONS } from './fixtures/address.js'
 
 async function shopper() {
   const app = await testApp()
-  app.repos.regions.load(REGIONS)
+  app.repos.regions.load(BEIJING_REGIONS)
   const id = app.repos.users.create({ phone: '13800138000', nickname: '买家', passwordHash: 'x', points: 0 })
   const sessionID = app.repos.sessions.create(id).token
   const post = async (path: string, fields: Record<string, string | number> = {}) =>
@@ -24,20 +19,7 @@ async function shopper() {
     .prepare('SELECT id, sale_price AS cents FROM products WHERE on_sale = 1 ORDER BY id LIMIT 3')
     .all() as Array<{ id: number; cents: number }>
   for (const p of products) await post('/add_shopping_cart/', { productID: p.id, Quantity: 2 })
-  const address = await post('/add_user_address/', {
-    Consignee: '张三',
-    Mobile: '13800138000',
-    Province: '北京市',
-    City: '市辖区',
-    District: '西城区',
-    Village: '无',
-    ProvinceCode: 1,
-    CityCode: 72,
-    DistrictCode: 415,
-    VillageCode: 0,
-    addressDetail: '复兴门内大街1号',
-    isDefault: 1,
-  })
+  const address = await post('/add_user_address/', ADDRESS_FORM)
   const order = (bought: typeof products, extra: Record<string, string> = {}) => ({
     productID: bought.map((p) => p.id).join(','),
     quantity: bought.map(() => 2).join(','),
