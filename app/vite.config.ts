@@ -4,8 +4,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { cpSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { createHash } from 'node:crypto'
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 const staticDir = resolve(import.meta.dirname, 'static')
@@ -60,13 +61,26 @@ function precompress(): Plugin {
 
 // Vant's icon font ships inline (woff2) with a fallback on a third-party CDN, which Chromium
 // requests anyway; the app loads nothing from elsewhere, and its content policy says so.
+// The inline font also makes the icon style sheet 28 KB that every screen with a button waits
+// for: it becomes a file of its own, which the browser fetches only where an icon is drawn.
+const fontCache = resolve(import.meta.dirname, 'node_modules/.cache/lumvale-fonts')
 function ownFontsOnly(): Plugin {
   return {
     name: 'lumvale-own-fonts-only',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null
-      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+      const file = id.split('?')[0]
+      if (!/[\\/]vant[\\/].*\.css$/.test(file)) return null
+      const out = code
+        .replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+        .replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g, (_, base64: string) => {
+          const bytes = Buffer.from(base64, 'base64')
+          const name = `vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.woff2`
+          mkdirSync(fontCache, { recursive: true })
+          writeFileSync(join(fontCache, name), bytes)
+          return `url(${JSON.stringify(relative(dirname(file), join(fontCache, name)).split(sep).join('/'))})`
+        })
+      return { code: out, map: null }
     },
   }
 }
@@ -106,7 +120,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only; server calls and pictures always go to the network.
-        globPatterns: ['**/*.{js,css,html}', 'static/**/*.{png,jpg,svg}'],
+        globPatterns: ['**/*.{js,css,html,woff2}', 'static/**/*.{png,jpg,svg}'],
         navigateFallbackDenylist: [/^\/(?!$|index\.html)/],
         globDirectory: 'dist',
       },

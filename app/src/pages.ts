@@ -68,8 +68,13 @@ export const TAB_BAR = [
 type Loader = () => Promise<{ default: Component }>
 
 // Screen files of the same folder may hold helpers (*.ts) and parts (components/); only a
-// .vue file whose path is a registered screen path is a screen.
-const lazy = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/Home/index/index.vue'])
+// .vue file whose path is a registered screen path is a screen. Parts stay out of the glob, so
+// that each goes into the chunk of the screen that uses it instead of a chunk of its own.
+const lazy = import.meta.glob<{ default: Component }>([
+  './pages/**/*.vue',
+  '!./pages/Home/index/index.vue',
+  '!./pages/**/components/**',
+])
 
 const loaders = new Map<string, Loader>()
 for (const [file, load] of Object.entries(lazy)) loaders.set(file.slice(2, -4), load)

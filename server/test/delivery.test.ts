@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { entryAssets } from '../src/http/delivery.js'
 import { acceptedEncoding } from '../src/http/replyCache.js'
 import { testApp } from './testApp.js'
 
@@ -58,6 +59,20 @@ describe('the built client', () => {
     const first = new URL(banners.json().data[0].pic).pathname
     expect(res.headers.link).toBe(`<${first}>; rel=preload; as=image; fetchpriority=high`)
     expect((await app.inject({ url: '/assets/index-AbC123.js' })).headers.link).toBeUndefined()
+  })
+
+  it("names the page's module script and style sheets, each fetched in the mode its tag asks for", () => {
+    const html = `<!doctype html><html><head>
+      <script type="module" crossorigin src="/assets/index-AbC.js"></script>
+      <link rel="stylesheet" crossorigin href="/assets/index-DeF.css">
+      <link rel="stylesheet" href="/assets/plain-GhI.css">
+      <script id="sw" src="/registerSW.js" defer></script>
+      </head><body><script type="module" src="/assets/late.js"></script></body></html>`
+    expect(entryAssets(html)).toEqual([
+      '</assets/index-AbC.js>; rel=modulepreload',
+      '</assets/index-DeF.css>; rel=preload; as=style; crossorigin',
+      '</assets/plain-GhI.css>; rel=preload; as=style',
+    ])
   })
 
   it('gives files without a hashed name no year-long cache', async () => {

@@ -1,6 +1,6 @@
 // How replies travel: API replies compressed when they are big enough to gain from it, and the
 // built client served from its precompressed twins with cache headers that fit each file.
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
@@ -34,6 +34,20 @@ export function clientCacheControl(path: string): string | undefined {
   return undefined
 }
 
+/** Link entries for the module script and style sheets that the built page loads from its head. */
+export function entryAssets(html: string): string[] {
+  const end = html.indexOf('</head>')
+  const head = end < 0 ? html : html.slice(0, end)
+  const scripts = [...head.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="(\/[^"]+)"/g)].map(
+    ([, src]) => `<${src}>; rel=modulepreload`,
+  )
+  // a hint fetched in another mode than the tag's would be fetched twice
+  const styles = [...head.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="(\/[^"]+)"[^>]*>/g)].map(
+    ([tag, href]) => `<${href}>; rel=preload; as=style${/\bcrossorigin\b/.test(tag) ? '; crossorigin' : ''}`,
+  )
+  return [...scripts, ...styles]
+}
+
 export async function registerClient(app: FastifyInstance, clientDir: string) {
   if (!existsSync(join(clientDir, 'index.html'))) {
     app.log.warn(`the client is not built (${clientDir} has no index.html): run \`npm run build -w app\``)
@@ -46,11 +60,17 @@ export async function registerClient(app: FastifyInstance, clientDir: string) {
     )
     return
   }
-  // The home screen's first banner is what a visitor sees largest, and its address is known only
-  // after two round trips (script, then /banner_info): the page names it to the browser at once.
   const [hero] = app.repos.catalog.banners()
-  const preload =
-    hero && `<${pictureUrls.banner(app.publicBaseUrl ?? '', hero.id)}>; rel=preload; as=image; fetchpriority=high`
+  const preload = [
+    // the page's own script and style are asked with its headers, before the page is parsed, so the
+    // script has the first free connection rather than queueing behind pictures and icons
+    ...entryAssets(readFileSync(join(clientDir, 'index.html'), 'utf8')),
+    // The home screen's first banner is what a visitor sees largest, and its address is known only
+    // after two round trips (script, then /banner_info): the page names it to the browser at once.
+    hero && `<${pictureUrls.banner(app.publicBaseUrl ?? '', hero.id)}>; rel=preload; as=image; fetchpriority=high`,
+  ]
+    .filter(Boolean)
+    .join(', ')
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',
