@@ -1,8 +1,10 @@
 // The SMS code request shared by the login, registration and password screens: the number
 // check, the send with a new attempt identifier, and the label's countdown.
+import type { Ref } from 'vue'
 import { useCountdown } from '../../composables/useCountdown'
 import { toastPlain } from '../../platform/feedback'
 import { isOk, msgOf, TIMEOUT_MS, useRequest } from '../../platform/http'
+import type { FieldStatus } from '../../utils/accountRules'
 import { uuid } from '../../utils/uuid'
 
 export function useCodeRequest() {
@@ -38,5 +40,21 @@ export function useCodeRequest() {
     return id
   }
 
-  return { ...countdown, busy, check, send }
+  /**
+   * The sign-up form of it: a number that has an account already is refused ("手机号重复", the
+   * field warns); any other gets a code. Resolves with the new identifier, or '' when refused.
+   */
+  function sendForNewAccount(phone: string, status: Ref<FieldStatus>): Promise<string> {
+    return check(phone).then((msg) => {
+      if (msg === '手机号重复') {
+        status.value = 'warn'
+        toastPlain(msg)
+        return ''
+      }
+      status.value = 'success'
+      return send(phone)
+    })
+  }
+
+  return { ...countdown, busy, check, send, sendForNewAccount }
 }
