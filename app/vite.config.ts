@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { rolldown } from 'rolldown'
 import { createHash } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
@@ -85,6 +86,32 @@ function ownFontsOnly(): Plugin {
   }
 }
 
+// The first screen's calls start from the page's head, before the app's script has arrived:
+// src/boot/inline.ts, bundled on its own and written inline as the head's first element, ahead of
+// the style sheets (a script after a pending sheet would wait for it). The server allows this one
+// script by its hash in the content policy.
+function inlineAhead(): Plugin {
+  let env: Record<string, unknown> = {}
+  return {
+    name: 'lumvale-inline-ahead',
+    configResolved(config) {
+      env = config.env
+    },
+    async transformIndexHtml() {
+      const bundle = await rolldown({
+        input: resolve(import.meta.dirname, 'src/boot/inline.ts'),
+        transform: { define: { 'import.meta.env': JSON.stringify(env) } },
+      })
+      try {
+        const { output } = await bundle.generate({ format: 'iife', minify: true })
+        return [{ tag: 'script', children: output[0].code.trim(), injectTo: 'head-prepend' }]
+      } finally {
+        await bundle.close()
+      }
+    },
+  }
+}
+
 const apiTarget = process.env.LUMVALE_API ?? 'http://localhost:8080'
 // Every server path the app calls; the dev server hands them to the stand-in server.
 const apiPaths =
@@ -96,6 +123,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     copyStatic(),
+    inlineAhead(),
     ownFontsOnly(),
     VitePWA({
       registerType: 'autoUpdate',

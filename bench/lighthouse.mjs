@@ -3,7 +3,7 @@
 // key `Goods`, as a list screen does) and the category tab. Each screen is measured three times
 // from a cold cache; the medians are printed. The server runs on a free port with a fresh data
 // folder, and measuring starts once the new shop's pictures are written.
-//   npm run build -w app && node bench/lighthouse.mjs [--runs 3]
+//   npm run build -w app && node bench/lighthouse.mjs [--runs 3] [--screen home]
 import { spawn } from 'node:child_process'
 import { constants, publicEncrypt, randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -16,7 +16,7 @@ import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
-const { values } = parseArgs({ options: { runs: { type: 'string' } } })
+const { values } = parseArgs({ options: { runs: { type: 'string' }, screen: { type: 'string' } } })
 const RUNS = Number(values.runs ?? 3)
 const PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
 const PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
@@ -128,7 +128,7 @@ const results = []
 let version = ''
 let failed = false
 try {
-  for (const screen of screens) {
+  for (const screen of screens.filter((s) => !values.screen || s.name.startsWith(values.screen))) {
     const runs = []
     for (let i = 0; i < RUNS; i++) {
       await prepare(screen.store)

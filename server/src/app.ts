@@ -7,7 +7,7 @@ import { openDatabase, type Db } from './db/database.js'
 import { createRepos, type Repos } from './db/repos/index.js'
 import { seedShop } from './db/seed/index.js'
 import type { GenerateOptions } from './db/seed/generate.js'
-import { registerClient, registerCompression } from './http/delivery.js'
+import { clientInlineScripts, registerClient, registerCompression } from './http/delivery.js'
 import { clientErrorHandler, errorHandler, notFoundHandler } from './http/errors.js'
 import { edge } from './http/edge.js'
 import { connectionSettings, type ConnectionLimits } from './http/connections.js'
@@ -167,7 +167,11 @@ export async function buildApp(options: AppOptions = {}) {
   app.setNotFoundHandler(notFoundHandler)
 
   // security headers on every reply; per-client limits for the routes that ask for them
-  await app.register(edge, { clientLimits: options.clientLimits, publicBaseUrl: options.publicBaseUrl })
+  await app.register(edge, {
+    clientLimits: options.clientLimits,
+    publicBaseUrl: options.publicBaseUrl,
+    inlineScripts: clientInlineScripts(options.clientDir),
+  })
   await app.register(sessionHousekeeping)
 
   // Only forms and JSON are spoken; plain text would reach the schemas as one string.

@@ -1,13 +1,21 @@
 // One way to call the shop API server. POST form-encoded, or GET with the fields in the query
 // string; 60000 ms time-out; the reply read as the envelope. A call without a usable reply
 // resolves to nothing (the promise never settles), and so does a reply for a closed page.
+import { takeAhead } from './ahead'
 import { maybePage, type PageContext } from './lifecycle'
 import { settings } from './settings'
-import { getNow } from './store'
+import { encodeFields, sendWire, type ContentType, type Fields, type WireRequest } from './wire'
 
-export type FieldValue = string | number | boolean | null | undefined
-export type Fields = Record<string, FieldValue>
-export type ContentType = 'form' | 'json'
+export {
+  encodeFields,
+  storedSession,
+  withSession,
+  TIMEOUT_MS,
+  type ContentType,
+  type FieldValue,
+  type Fields,
+  type WireRequest,
+} from './wire'
 
 export interface Envelope {
   code?: unknown
@@ -16,57 +24,10 @@ export interface Envelope {
   [field: string]: unknown
 }
 
-export interface WireRequest {
-  url: string
-  path: string
-  method: 'GET' | 'POST'
-  type: ContentType
-  fields: Record<string, string>
-}
-
 /** Sends a request and gives back the reply text, or undefined when nothing came back. */
 export type Transport = (req: WireRequest) => Promise<string | undefined>
 
-export const TIMEOUT_MS = 60000
-
-const CONTENT_TYPES: Record<ContentType, string> = {
-  form: 'application/x-www-form-urlencoded',
-  json: 'application/json',
-}
-
-export function encodeFields(fields: Fields): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(fields)) {
-    if (v === undefined) continue
-    out[k] = v === null ? '' : String(v)
-  }
-  return out
-}
-
-function formBody(fields: Record<string, string>): string {
-  return new URLSearchParams(fields).toString()
-}
-
-export const fetchTransport: Transport = async (req) => {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
-  try {
-    const query = req.method === 'GET' ? formBody(req.fields) : ''
-    const url = query ? `${req.url}${req.url.includes('?') ? '&' : '?'}${query}` : req.url
-    const res = await fetch(url, {
-      method: req.method,
-      headers: { 'Content-Type': CONTENT_TYPES[req.type] },
-      // a POST that declares JSON sends its fields as a JSON object, every other POST a form
-      body: req.method !== 'POST' ? undefined : req.type === 'json' ? JSON.stringify(req.fields) : formBody(req.fields),
-      signal: controller.signal,
-    })
-    return await res.text()
-  } catch {
-    return undefined
-  } finally {
-    clearTimeout(timer)
-  }
-}
+export const fetchTransport: Transport = sendWire
 
 let transport: Transport = fetchTransport
 
@@ -111,7 +72,10 @@ export function request(path: string, fields: Fields = {}, opts: RequestOptions 
   const over = () => {
     if (!page?.closed) opts.onSettled?.()
   }
-  return transport(wire).then(
+  // the page's head may have asked this very call already (platform/ahead.ts)
+  const ahead = takeAhead(wire)
+  const sent = ahead ? ahead.then((text) => text ?? transport(wire)) : transport(wire)
+  return sent.then(
     (text) => {
       over()
       const reply = parseEnvelope(text)
@@ -129,17 +93,6 @@ export function request(path: string, fields: Fields = {}, opts: RequestOptions 
 export function useRequest(): typeof request {
   const page = maybePage()
   return (path, fields, opts) => request(path, fields, { page, ...opts })
-}
-
-/** The stored session identifier; '' when there is none or it is not text. */
-export function storedSession(): string {
-  const session = getNow<unknown>('sessionID')
-  return typeof session === 'string' ? session : ''
-}
-
-/** The fields of a call made for the logged-in user. */
-export function withSession(fields: Fields = {}): Fields {
-  return { ...fields, sessionID: storedSession(), isLogin: true }
 }
 
 /** `data` when it is a list: its record elements, else undefined. */

@@ -1,12 +1,12 @@
 // How replies travel: API replies compressed when they are big enough to gain from it, and the
 // built client served from its precompressed twins with cache headers that fit each file.
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { pictureUrls } from '../services/shopPictures.js'
 
 /** Replies below this go as they are: a feed page (~2 KB) already gains, a short envelope does not. */
 export const COMPRESS_THRESHOLD = 1024
@@ -48,6 +48,20 @@ export function entryAssets(html: string): string[] {
   return [...scripts, ...styles]
 }
 
+/** The content-policy sources of the page's inline scripts: each allowed by its own hash. */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map(([, code]) => code)
+    .filter((code) => code.trim() !== '')
+    .map((code) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`)
+}
+
+/** The inline script sources of the built client's page; none when the client is not built. */
+export function clientInlineScripts(clientDir: string | undefined): string[] {
+  const page = clientDir && join(clientDir, 'index.html')
+  return page && existsSync(page) ? inlineScriptSources(readFileSync(page, 'utf8')) : []
+}
+
 export async function registerClient(app: FastifyInstance, clientDir: string) {
   if (!existsSync(join(clientDir, 'index.html'))) {
     app.log.warn(`the client is not built (${clientDir} has no index.html): run \`npm run build -w app\``)
@@ -60,17 +74,10 @@ export async function registerClient(app: FastifyInstance, clientDir: string) {
     )
     return
   }
-  const [hero] = app.repos.catalog.banners()
-  const preload = [
-    // the page's own script and style are asked with its headers, before the page is parsed, so the
-    // script has the first free connection rather than queueing behind pictures and icons
-    ...entryAssets(readFileSync(join(clientDir, 'index.html'), 'utf8')),
-    // The home screen's first banner is what a visitor sees largest, and its address is known only
-    // after two round trips (script, then /banner_info): the page names it to the browser at once.
-    hero && `<${pictureUrls.banner(app.publicBaseUrl ?? '', hero.id)}>; rel=preload; as=image; fetchpriority=high`,
-  ]
-    .filter(Boolean)
-    .join(', ')
+  // The page's own script and style are asked with its headers, before the page is parsed, so the
+  // script has the first free connection rather than queueing behind pictures and icons. The
+  // pictures of the first screen are named by the page's head, which knows the screen.
+  const preload = entryAssets(readFileSync(join(clientDir, 'index.html'), 'utf8')).join(', ')
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',

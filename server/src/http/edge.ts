@@ -11,6 +11,8 @@ export interface EdgeOptions {
   clientLimits?: boolean
   /** The public address, when pictures and calls go to another origin than the page's. */
   publicBaseUrl?: string
+  /** Sources of the inline scripts the built page carries ('sha256-…'), allowed by their hash alone. */
+  inlineScripts?: string[]
 }
 
 export interface LimitWindow {
@@ -27,13 +29,13 @@ export const tooManyText = (ms: number) => `操作过于频繁，请${waitText(m
  * The app's own pages, the docs pages and every JSON reply get the same headers. The web page
  * screen frames remote pages (agreements, customer-service chat) that may live anywhere.
  */
-function contentSecurityPolicy(publicBaseUrl: string | undefined) {
+function contentSecurityPolicy(publicBaseUrl: string | undefined, inlineScripts: string[]) {
   const elsewhere = publicBaseUrl ? [new URL(publicBaseUrl).origin] : []
   return {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
+      scriptSrc: ["'self'", ...inlineScripts],
       scriptSrcAttr: ["'none'"],
       // the launch screen's inline style block, and style attributes in Vue's static markup
       styleSrc: ["'self'", "'unsafe-inline'"],
@@ -52,12 +54,41 @@ function contentSecurityPolicy(publicBaseUrl: string | undefined) {
   }
 }
 
+// What only a document (or a worker) obeys: a picture, script or style sheet carries none of it.
+// The app's first screen asks for some thirty such files, each otherwise with a kilobyte of
+// headers it does not use.
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+// SVG stays out: opened on its own it is a document that may run script
+const NEVER_A_DOCUMENT = /^(?:image\/(?:png|jpeg|webp|gif|avif)|text\/css|(?:text|application)\/javascript|font\/)/i
+// a service worker's script is a document of sorts: its policy binds the worker
+const WORKER_SCRIPT = /^\/(?:sw\.js|workbox-[\w-]+\.js)(?:$|\?)/
+
+export function documentOnlyHeadersApply(url: string, contentType: unknown): boolean {
+  return WORKER_SCRIPT.test(url) || !NEVER_A_DOCUMENT.test(String(contentType ?? ''))
+}
+
 export const edge: FastifyPluginAsync<EdgeOptions> = async (app, options) => {
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: contentSecurityPolicy(options.publicBaseUrl),
+    contentSecurityPolicy: contentSecurityPolicy(options.publicBaseUrl, options.inlineScripts ?? []),
     frameguard: { action: 'sameorigin' },
     // pictures are public and shown by clients of other origins too (a native shell, a dev server)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!documentOnlyHeadersApply(request.url, reply.getHeader('content-type')))
+      for (const name of DOCUMENT_ONLY) reply.removeHeader(name)
+    return payload
   })
   if (options.clientLimits !== false) {
     // global: false — only the routes that ask through perClient are limited
