@@ -307,6 +307,18 @@ export async function openApp(opts: OpenOptions = {}) {
       app.modal.answer(false)
       await settle()
     },
+    /**
+     * The picture with this text has come, as a browser tells it (the test DOM loads none); the
+     * screen then goes on as after the next painted frames.
+     */
+    async pictureLoads(label: string) {
+      const el = find(label)
+      const img = el.tagName === 'IMG' ? el : el.querySelector('img')
+      if (!img) throw new Error(`"${label}" shows no picture`)
+      img.dispatchEvent(new Event('load'))
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r))
+      await settle()
+    },
     /** Lets fake time pass. */
     async advance(ms: number) {
       await vi.advanceTimersByTimeAsync(ms)

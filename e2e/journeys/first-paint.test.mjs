@@ -1,8 +1,9 @@
 // The first visit as a phone sees it: the banners come late (a slow reply), yet the feed below
-// them stays where it was drawn, and the app's own scripts and styles arrive compressed.
+// them stays where it was drawn, and the app's own scripts and styles arrive compressed. A link
+// straight to a product gets its data from the page's head, before the app's script runs.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { BASE_URL, front, journey, launch } from '../lib.mjs'
+import { BASE_URL, fillLogin, front, journey, launch, screen } from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
@@ -63,6 +64,44 @@ test('the home feed does not move when the banners arrive, and the app comes com
       if ((await res.body()).length >= 1024) sizable.push(a.url)
     }
     assert.deepEqual(sizable, [], 'these arrived uncompressed')
+    assert.deepEqual(problems, [])
+  })
+})
+
+test('a link to a product asks for it from the page head, and the screen asks no second time', async () => {
+  await journey('first paint of a product', browser, async (page, problems) => {
+    await page.goto(`${BASE_URL}/#/pages/Login/login/phone`)
+    await fillLogin(page)
+    await page.getByRole('button', { name: '确定' }).click()
+    await screen(page, 'pages/Home/index/index').waitFor()
+    await front(page).locator('.product-tile').first().waitFor()
+    const product = await page.evaluate(async () => {
+      const res = await fetch('/home_recommended', { method: 'POST', body: new URLSearchParams({ page: '0' }) })
+      return (await res.json()).data[0].ProductID
+    })
+    await page.evaluate((id) => localStorage.setItem('lumvale:Goods', JSON.stringify({ v: id })), product)
+
+    // who asked for what: the page itself (its head) or one of the app's scripts
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    const asked = []
+    cdp.on('Network.requestWillBeSent', ({ request, initiator }) => {
+      const path = new URL(request.url).pathname
+      const from = initiator.stack?.callFrames?.[0]?.url ?? initiator.url ?? ''
+      asked.push({ path, byApp: new URL(from || BASE_URL).pathname.startsWith('/assets/') })
+    })
+    await page.goto(`${BASE_URL}/?again#/pages/Shopping_trolley/goods/goods`)
+    const first = front(page).locator('.goods__slide').first()
+    await first.waitFor()
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.page--front .goods__slide')
+      return img && img.complete && img.naturalWidth > 0
+    })
+    const calls = (path) => asked.filter((a) => a.path === path)
+    for (const path of ['/get_product_info/', '/get_product_detail/'])
+      assert.deepEqual(calls(path), [{ path, byApp: false }], `${path} was asked ${JSON.stringify(calls(path))}`)
+    const picture = new URL(await first.getAttribute('src')).pathname
+    assert.deepEqual(calls(picture), [{ path: picture, byApp: false }], 'the first picture came from the head')
     assert.deepEqual(problems, [])
   })
 })

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { entryAssets } from '../src/http/delivery.js'
+import { entryAssets, inlineScriptSources } from '../src/http/delivery.js'
 import { acceptedEncoding } from '../src/http/replyCache.js'
 import { testApp } from './testApp.js'
 
@@ -52,13 +53,34 @@ describe('the built client', () => {
     }
   })
 
-  it('names the first banner to the browser with the page, so it loads beside the script', async () => {
-    const app = await testApp({ clientDir })
-    const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
-    const banners = await app.inject({ method: 'POST', url: '/banner_info' })
-    const first = new URL(banners.json().data[0].pic).pathname
-    expect(res.headers.link).toBe(`<${first}>; rel=preload; as=image; fetchpriority=high`)
-    expect((await app.inject({ url: '/assets/index-AbC123.js' })).headers.link).toBeUndefined()
+  it("allows the page's inline script by its hash alone, and sends its Link with the page only", async () => {
+    const code = 'startAhead(location.hash)'
+    const html = `<!doctype html><html><head><script>${code}</script>
+      <script type="module" crossorigin src="/assets/index-AbC123.js"></script></head><body></body></html>`
+    const dir = mkdtempSync(join(tmpdir(), 'lumvale-client-'))
+    try {
+      mkdirSync(join(dir, 'assets'))
+      writeFileSync(join(dir, 'index.html'), html)
+      writeFileSync(join(dir, 'assets/index-AbC123.js'), script)
+      const app = await testApp({ shop: false, clientDir: dir })
+      const page = await app.inject({ url: '/' })
+      const hash = createHash('sha256').update(code).digest('base64')
+      const scripts = /script-src ([^;]*)/.exec(String(page.headers['content-security-policy']))?.[1]
+      expect(scripts).toBe(`'self' 'sha256-${hash}'`)
+      expect(page.headers.link).toBe('</assets/index-AbC123.js>; rel=modulepreload')
+      expect((await app.inject({ url: '/assets/index-AbC123.js' })).headers.link).toBeUndefined()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['no inline script', '<script src="/a.js"></script><script type="module" src="/b.js"></script>', []],
+    ['an empty one', '<script> </script>', []],
+    ['two', '<script>a()</script><script id="x">b()</script>', ['a()', 'b()']],
+  ])('hashes %s of a page', (_, html, codes) => {
+    const sources = codes.map((c) => `'sha256-${createHash('sha256').update(c).digest('base64')}'`)
+    expect(inlineScriptSources(`<head>${html}</head>`)).toEqual(sources)
   })
 
   it("names the page's module script and style sheets, each fetched in the mode its tag asks for", () => {

@@ -68,6 +68,9 @@ describe('home screen', () => {
             : { data: [product(3, 'http://img.test/d.svg,http://img.test/e.svg')] },
       },
     })
+    // with the banners known, the feed's pictures wait for the first banner to show
+    expect(app.findAll('商品1').some((el) => el.tagName === 'IMG')).toBe(false)
+    await app.pictureLoads('横幅 1')
     await app.reachBottom()
     const src = (name: string) => app.find(name).getAttribute('src')
     expect(src('商品1')).toBe('http://img.test/a.svg')
@@ -98,14 +101,19 @@ describe('home screen', () => {
     const late = deferred()
     const app = await openApp({ replies: { ...replies, '/banner_info': late } })
     const carousel = () => app.wrapper.find('.page--front .banners')
-    // the feed is there already; the box above it waits at its final size
-    expect(app.has('商品1')).toBe(true)
+    // the feed is there already, pictures and all (a late banner reply holds up nothing); the
+    // box above it waits at its final size
+    expect(app.findAll('商品1').some((el) => el.tagName === 'IMG')).toBe(true)
     expect(carousel().exists()).toBe(true)
     expect(carousel().find('.banners__swipe').exists()).toBe(true)
     late.resolve(reply)
     await app.settle()
     expect(carousel().exists()).toBe(slides > 0)
-    expect(app.wrapper.findAll('.page--front .banners__pic')).toHaveLength(slides)
+    const pictures = () => app.wrapper.findAll('.page--front .banners__pic')
+    // the first banner's picture comes alone, the others once it shows
+    expect(pictures()).toHaveLength(Math.min(slides, 1))
+    if (slides) await app.pictureLoads('横幅 1')
+    expect(pictures()).toHaveLength(slides)
   })
 
   it('says the end is reached on an empty page, and still asks the next page after it', async () => {
