@@ -3,7 +3,7 @@
 // straight to a product gets its data from the page's head, before the app's script runs.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { BASE_URL, fillLogin, front, journey, launch, screen } from '../lib.mjs'
+import { BASE_URL, fillLogin, front, journey, launch, screen, tap } from '../lib.mjs'
 
 let browser
 before(async () => (browser = await launch()))
@@ -102,6 +102,15 @@ test('a link to a product asks for it from the page head, and the screen asks no
       assert.deepEqual(calls(path), [{ path, byApp: false }], `${path} was asked ${JSON.stringify(calls(path))}`)
     const picture = new URL(await first.getAttribute('src')).pathname
     assert.deepEqual(calls(picture), [{ path: picture, byApp: false }], 'the first picture came from the head')
+    // the home screen beneath asks for nothing until it comes to the front, and then shows all
+    assert.deepEqual(calls('/banner_info'), [])
+    await tap(page.getByRole('button', { name: '返回' }))
+    await screen(page, 'pages/Home/index/index').waitFor()
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.page--front .banners__pic')
+      return img && img.complete && img.naturalWidth > 0
+    })
+    await front(page).locator('.product-tile img').first().waitFor()
     assert.deepEqual(problems, [])
   })
 })
