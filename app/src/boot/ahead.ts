@@ -9,14 +9,11 @@ import { defaultSettings } from '../platform/settings'
 import { getNow } from '../platform/store'
 import { encodeFields, withSession, type Fields } from '../platform/wire'
 import { idField, pictureList } from '../pages/Shopping_trolley/goods/goods'
-import { FIRST_WINDOW, listFields, planShow } from '../pages/Type/index/type'
+import { FIRST_SCREEN, FIRST_WINDOW, listFields, planShow } from '../pages/Type/index/type'
 
 export const HOME = '/pages/Home/index/index'
 export const GOODS = '/pages/Shopping_trolley/goods/goods'
 export const CATEGORY = '/pages/Type/index/type'
-
-/** How many of the category's first products get their pictures named: the first screenful. */
-export const CATEGORY_PICTURES = 4
 
 type Reply = { data?: unknown } | undefined
 
@@ -85,7 +82,7 @@ function category() {
   const plan = planShow(getNow<unknown>('Tab'))
   const products = (id: unknown) =>
     void call('/category_of_goods', withSession({ categoryID: idField(id), ...FIRST_WINDOW })).then((reply) => {
-      for (const p of records(reply).slice(0, CATEGORY_PICTURES)) namePicture(p.ProcuctPicUrl)
+      for (const p of records(reply).slice(0, FIRST_SCREEN)) namePicture(p.ProcuctPicUrl)
     })
   const list = call('/category_of_goods', withSession(listFields(plan.list, FIRST_WINDOW)))
   // a category handed over is known now; otherwise it is the list's first

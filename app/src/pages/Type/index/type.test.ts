@@ -65,7 +65,7 @@ describe('category browser', () => {
     expect(app.text()).toContain('7号商品0 ￥20 ￥12.5')
     // a screenful of pictures first, the rest of the window once the first one shows
     const pictured = (name: string) => app.findAll(name).some((el) => el.tagName === 'IMG')
-    expect([pictured('7号商品5'), pictured('7号商品6'), pictured('7号商品19')]).toEqual([true, false, false])
+    expect([pictured('7号商品3'), pictured('7号商品4'), pictured('7号商品19')]).toEqual([true, false, false])
     await app.pictureLoads('7号商品0')
     // the picture field is shown as it comes, not cut at ","
     expect(app.find('7号商品19').getAttribute('src')).toBe('http://img.test/7/19.jpg,http://img.test/second.jpg')

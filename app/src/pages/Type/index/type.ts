@@ -19,6 +19,8 @@ export interface CategoryProduct {
 
 export const WINDOW = 20
 export const LIST_CAP = 2000
+/** The products of a window a phone shows before any scrolling: two rows of two. */
+export const FIRST_SCREEN = 4
 /** The first window: positions 0 to 19, both included. */
 export const FIRST_WINDOW = { start: 0, end: WINDOW - 1 }
 
