@@ -48,7 +48,7 @@ export function namePicture(url: unknown, doc: Document = document): void {
   doc.head.appendChild(link)
 }
 
-/** The screen a page address opens first: the path of its `#/...` part, without a query. */
+/** The screen a page address opens first: the path after its `#`, without a query. */
 export function screenOf(hash: string): string {
   let path: string
   try {
