@@ -109,3 +109,8 @@ export const onReachBottom = (fn: () => void) => void usePage().hooks.reachBotto
 export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => void usePage().hooks.pageScroll.push(fn)
 /** Return true to keep the screen (the back navigation then does not happen). */
 export const onBackPress = (fn: () => boolean | void) => void usePage().hooks.backPress.push(fn)
+
+/** Runs `fn` once what was just drawn is on the screen: at the start of the frame after the next. */
+export function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(fn))
+}
