@@ -19,7 +19,7 @@ import { ordersRoutes } from './routes/orders.js'
 import { addressRoutes } from './routes/address.js'
 import { couponRoutes } from './routes/coupon.js'
 import { orderRoutes } from './routes/order.js'
-import { payRoutes } from './routes/pay.js'
+import { payRoutes, type PaymentOptions } from './routes/pay.js'
 import { regionRoutes } from './routes/region.js'
 import { cartRoutes } from './routes/cart.js'
 import { cartAddRoutes } from './routes/cartAdd.js'
@@ -49,6 +49,8 @@ declare module 'fastify' {
     dataDir: string | undefined
     /** Whether the payment sandbox is mounted. */
     paySandbox: boolean
+    /** Keys, gateway and outbox settings of the payment routes. */
+    paymentOptions: PaymentOptions
   }
   interface FastifyRequest {
     /** Set by the requireSession preHandler. */
@@ -110,6 +112,8 @@ export interface AppOptions {
   accounts?: AccountOptions
   /** The payment sandbox (default on; production mode turns it off unless PAY_SANDBOX=on). */
   paySandbox?: boolean
+  /** The payment platform's gateway, keys and outbox (default: the built-in sandbox on this server's port). */
+  payment?: PaymentOptions
   /** Per-client rate limits (default on); benches of the login turn them off. */
   clientLimits?: boolean
   /** Timeouts for slow clients and the connection ceiling; defaults in http/connections.ts. */
@@ -160,6 +164,7 @@ export async function buildApp(options: AppOptions = {}) {
   app.decorate('accountOptions', options.accounts ?? {})
   app.decorate('dataDir', options.dataDir)
   app.decorate('paySandbox', options.paySandbox ?? true)
+  app.decorate('paymentOptions', { showBooks: true, ...options.payment })
   app.decorate('publicBaseUrl', options.publicBaseUrl?.replace(/\/+$/, ''))
   app.decorateRequest('session', null)
 

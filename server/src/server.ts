@@ -1,6 +1,7 @@
 // Starts the shop API server with the built client beside it.
 //   tsx src/server.ts [--port 8080] [--host 0.0.0.0] [--data <dir>] [--products N] [--seed S]
-// Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, NODE_ENV, PUBLIC_BASE_URL, PAY_SANDBOX, RATE_LIMITS, TRUST_PROXY.
+// Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, NODE_ENV, PUBLIC_BASE_URL, PAY_SANDBOX, PAY_GATEWAY_URL,
+// PAY_GATEWAY_TIMEOUT_MS, RATE_LIMITS, TRUST_PROXY, DEMO_USER, SMS_GATEWAY.
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -67,12 +68,17 @@ const app = await buildApp({
   clientDir: join(repoRoot, 'app', 'dist'),
   publicBaseUrl: settings.publicBaseUrl,
   paySandbox: settings.paySandbox,
+  payment: {
+    gatewayUrl: settings.payGatewayUrl,
+    timeoutMs: settings.payGatewayTimeoutMs,
+    showBooks: !settings.production,
+  },
   clientLimits: settings.clientLimits,
   trustProxy: settings.trustProxy,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   shop: { products, seed },
   // SMS_GATEWAY (outbox | webhook, with SMS_GATEWAY_URL / SMS_GATEWAY_TOKEN), DEMO_USER_PHONE, DEMO_USER_PASSWORD
-  accounts: accountOptionsFromEnv(),
+  accounts: accountOptionsFromEnv(process.env, { demoUser: settings.demoUser }),
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -22,6 +22,12 @@ export interface StartSettings {
    * their addresses. Without it, behind a proxy every client would share the proxy's limits.
    */
   trustProxy: number | string[] | false
+  /** The payment platform's gateway; undefined: the built-in sandbox's, on this server's port. */
+  payGatewayUrl: string | undefined
+  /** How long one call to the platform may take. */
+  payGatewayTimeoutMs: number | undefined
+  /** The demo account is made at start (DEMO_USER; production only when asked for). */
+  demoUser: boolean
   /** Lines for the start of the log: what this start does that a real shop would not. */
   notices: string[]
 }
@@ -35,19 +41,35 @@ function onOff(env: Env, name: string): boolean | undefined {
   throw new SettingsError(`${name} must be on or off, not "${value}"`)
 }
 
-function baseUrl(text: string | undefined): string | undefined {
-  if (!text) return undefined
+function httpUrl(name: string, text: string, example: string): URL {
   let url: URL
   try {
     url = new URL(text)
   } catch {
-    throw new SettingsError(
-      `PUBLIC_BASE_URL must be an absolute address such as https://shop.example.com, not "${text}"`,
-    )
+    throw new SettingsError(`${name} must be an absolute address such as ${example}, not "${text}"`)
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new SettingsError(`PUBLIC_BASE_URL must start with https:// or http://, not "${text}"`)
-  return text.replace(/\/+$/, '')
+    throw new SettingsError(`${name} must start with https:// or http://, not "${text}"`)
+  if (url.username || url.password) throw new SettingsError(`${name} must not carry a user name or password`)
+  return url
+}
+
+/** An origin: scheme, host and an optional port, nothing after them. */
+function baseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined
+  const url = httpUrl('PUBLIC_BASE_URL', text, 'https://shop.example.com')
+  if (url.pathname !== '/' || url.search || url.hash || /[?#]/.test(text))
+    throw new SettingsError(
+      `PUBLIC_BASE_URL must be an origin (scheme, host and optional port) such as https://shop.example.com, not "${text}"`,
+    )
+  return url.origin
+}
+
+function timeout(text: string | undefined): number | undefined {
+  if (!text) return undefined
+  if (!/^\d{2,6}$/.test(text) || Number(text) < 100)
+    throw new SettingsError(`PAY_GATEWAY_TIMEOUT_MS must be milliseconds from 100 up, not "${text}"`)
+  return Number(text)
 }
 
 function proxies(text: string | undefined): number | string[] | false {
@@ -65,6 +87,12 @@ export function startSettings(env: Env = process.env): StartSettings {
   const paySandbox = onOff(env, 'PAY_SANDBOX') ?? !production
   const clientLimits = onOff(env, 'RATE_LIMITS') ?? true
   const trustProxy = proxies(env.TRUST_PROXY)
+  const payGatewayUrl = env.PAY_GATEWAY_URL
+    ? httpUrl('PAY_GATEWAY_URL', env.PAY_GATEWAY_URL, 'https://openapi.alipay.com/gateway.do').href
+    : undefined
+  const payGatewayTimeoutMs = timeout(env.PAY_GATEWAY_TIMEOUT_MS)
+  const demoUser =
+    (env.DEMO_USER === undefined || env.DEMO_USER === '' ? undefined : onOff(env, 'DEMO_USER')) ?? !production
   const notices: string[] = []
 
   if (production && !publicBaseUrl)
@@ -78,6 +106,18 @@ export function startSettings(env: Env = process.env): StartSettings {
         'without it the shop would trust a key it made itself. For a demo, set PAY_SANDBOX=on',
     )
 
+  if (!paySandbox && !payGatewayUrl)
+    throw new SettingsError(
+      'the payment sandbox is off, so PAY_GATEWAY_URL (the payment platform’s gateway, such as ' +
+        'https://openapi.alipay.com/gateway.do) must be set: closes and refunds go there',
+    )
+  const sms = env.SMS_GATEWAY
+  if (production && !sms)
+    throw new SettingsError(
+      'NODE_ENV=production needs SMS_GATEWAY=webhook (with SMS_GATEWAY_URL): codes would otherwise only be ' +
+        'written to the SMS outbox table. For a trial without SMS, set SMS_GATEWAY=outbox',
+    )
+
   if (paySandbox)
     notices.push(
       env.PAY_PLATFORM_PUBLIC_KEY
@@ -86,6 +126,19 @@ export function startSettings(env: Env = process.env): StartSettings {
             (production ? ' (PAY_SANDBOX=on)' : ' (demo; NODE_ENV=production turns it off)'),
     )
   if (!publicBaseUrl) notices.push("Addresses in replies follow the request's Host header (no PUBLIC_BASE_URL)")
+  if (production && sms === 'outbox')
+    notices.push('WARNING: SMS codes are not sent; they go to the SMS outbox table (SMS_GATEWAY=outbox)')
+  if (production && demoUser) notices.push('WARNING: the demo account is made at start (DEMO_USER=on)')
   if (!clientLimits) notices.push('Per-client rate limits are off (RATE_LIMITS=off)')
-  return { production, publicBaseUrl, paySandbox, clientLimits, trustProxy, notices }
+  return {
+    production,
+    publicBaseUrl,
+    paySandbox,
+    clientLimits,
+    trustProxy,
+    payGatewayUrl,
+    payGatewayTimeoutMs,
+    demoUser,
+    notices,
+  }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import fc from 'fast-check'
 import { buildApp } from '../src/app.js'
 import { APPROVE_AFTER_MS, paidShare } from '../src/services/afterSales.js'
+import { sandboxBooks } from '../src/db/repos/paySandbox.js'
 import { movableClock, testClockFromEnv, TEST_CLOCK_PATH } from '../src/testClock.js'
 
 const MINUTE = 60_000
@@ -13,8 +14,15 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3
 async function setup() {
   let now = Date.UTC(2024, 5, 1, 4, 0, 0)
   const clock = () => now
-  const app = await buildApp({ clock, shop: false, publicBaseUrl: 'http://shop.test' })
+  const app = await buildApp({
+    clock,
+    shop: false,
+    publicBaseUrl: 'http://shop.test',
+    payment: { outbox: { retryBaseMs: 1, pollMs: 60_000 } },
+  })
   onTestFinished(() => app.close())
+  // refunds reach the sandbox's gateway over HTTP
+  await app.listen({ port: 0, host: '127.0.0.1' })
   const { db, repos } = app
   db.prepare("INSERT INTO categories (id, name, kind, position) VALUES (1, '水果', 'shelf', 1)").run()
   const addProduct = db.prepare(
@@ -51,7 +59,16 @@ async function setup() {
   const received = (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) => {
     const order = place(o)
     if (order.dueCents > 0) {
-      repos.orders.paymentFor(order)
+      const payment = repos.orders.paymentFor(order)
+      // paid at the sandbox, so that refunds have a trade to go back to
+      sandboxBooks(db).open({
+        tradeNo: `T${order.id}`,
+        appId: app.payKeys().appId,
+        outTradeNo: payment.outTradeNo,
+        amountCents: payment.amountCents,
+        notifyUrl: 'http://shop.test/alipay/notify/',
+        createdAt: now,
+      })
       repos.orders.markPaid(order.id, `T${order.id}`)
     }
     repos.orders.markReceived(order.id)
@@ -73,7 +90,12 @@ async function setup() {
   }
   const apply = (orderCode: string, f: Record<string, string | number> = {}, who: keyof typeof sessions = 'me') =>
     call('/submit_after_sale/', { orderCode, afterType: 40, sku: 7, skuNum: 1, phone: '13912345678', ...f }, who)
-  const cases = async () => (await call('/all_after_sale/')).data as Array<Record<string, Loose>>
+  // the list as the shopper sees it once the refunds its reading approved have been paid out
+  const cases = async () => {
+    await call('/all_after_sale/')
+    await app.payOutbox.drain()
+    return (await call('/all_after_sale/')).data as Array<Record<string, Loose>>
+  }
   // the case's own notices; paying for the order in the setup writes notices of its own
   const notices = () =>
     repos.reminders
@@ -163,7 +185,7 @@ describe('applying for after-sales', () => {
 
 describe('following a case', () => {
   it('moves on with the waybill, is approved by the clock, and notes every step once', async () => {
-    const { received, apply, call, cases, advance, notices } = await setup()
+    const { app, received, apply, call, cases, advance, notices } = await setup()
     const order = received()
     const no = (await apply(order.code, { skuNum: 3 })).data.afterSaleNo
     const waybill = { afterSaleNo: no, deliverExpressCompany: '顺丰速运', deliverExpressNo: 'SF1234567890' }
@@ -184,9 +206,15 @@ describe('following a case', () => {
     expect(detail.waybill).toMatchObject({ deliverExpressCompany: '顺丰速运', deliverExpressNo: 'SF1234567890' })
     expect(detail.waybill.returnImgs[0]).toMatch(/^http:\/\/shop\.test\/uploads\/after-sale\/[0-9a-f]{32}\.png$/)
     expect(detail.form).toMatchObject({ orderCode: order.code, sku: '7', skuNum: '3', afterType: '40' })
+    // the refund reached the payment side, under the case's own request number
+    const books = await app.inject({ method: 'GET', url: `/paysandbox/books?out_trade_no=${order.code}` })
+    expect(books.json()).toMatchObject({
+      trade: { out_trade_no: order.code, total_amount: '49.70', status: 'TRADE_SUCCESS' },
+      refunds: [{ out_request_no: `RF${no}`, refund_amount: '29.70' }],
+    })
     advance(APPROVE_AFTER_MS)
     await cases()
-    expect(notices()).toEqual(['售后已完成', '退货信息已提交', '售后申请已提交'])
+    expect(notices()).toEqual(['售后退款', '售后已完成', '退货信息已提交', '售后申请已提交'])
   })
 
   it('withdraws only while the shop has not handled the case; a second withdrawal changes nothing', async () => {

@@ -57,7 +57,7 @@ function routesOf(app: FastifyInstance): Route[] {
   return routes
 }
 
-const NOT_ENVELOPE = /^\/(docs\/|alipay\/notify\/)/
+const NOT_ENVELOPE = /^\/(docs\/|alipay\/notify\/|paysandbox\/(gateway|books))/
 
 const wellFormed = (text: string) =>
   text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd')

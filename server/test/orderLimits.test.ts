@@ -40,7 +40,7 @@ describe('coupons limited to categories or products', () => {
   })
 
   it('gives the demo shop’s 9折 category coupon on 19.90 of an 8018.90 basket 1.99', async () => {
-    const s = await shop({})
+    const s = await shop({ products: 0 })
     const buyer = s.shopper()
     const coupon = (await buyer.post('/get_user_coupon/')).data.find((c: { couponid: number }) => c.couponid === 3)
     expect(coupon).toMatchObject({ type: 2, category_name_list: ['手机数码'], discount: 0.9 })

@@ -1,9 +1,144 @@
-import { describe, expect, it } from 'vitest'
+import { generateKeyPairSync } from 'node:crypto'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { MINUTE, shop } from './fixtures/shopper.js'
+import { fakePlatform } from './fixtures/fakePlatform.js'
 import { ORDER_STATUS } from '../src/db/repos/orders.js'
-import { paymentsService, type PlatformCall } from '../src/services/payments.js'
+import { APPROVE_AFTER_MS } from '../src/services/afterSales.js'
+import type { PayKeys } from '../src/services/paySandbox.js'
 
-describe('a cancelled order takes no money', () => {
+/** A shop whose payment platform is our fake on a local port (the sandbox is off). */
+async function shopAtPlatform() {
+  const app = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const appId = '2021000000009999'
+  const platform = await fakePlatform({ appId, appPublicKey: app.publicKey })
+  onTestFinished(() => platform.close())
+  const keys: PayKeys = {
+    appId,
+    appPrivateKey: app.privateKey,
+    appPublicKey: app.publicKey,
+    sandboxPrivateKey: app.privateKey,
+    platformPublicKey: platform.publicKey,
+  }
+  const s = await shop({
+    paySandbox: false,
+    payment: { keys, gatewayUrl: platform.url, timeoutMs: 300, outbox: { retryBaseMs: 50 } },
+  })
+  const outbox = (orderId: number) => s.repos.payOutbox.ofOrder(orderId)
+  const noticesOf = (userId: number, title: string) =>
+    s.repos.reminders
+      .list(userId)
+      .filter((r) => r.Title === title)
+      .map((r) => r.RemindContent as string)
+  return { ...s, platform, outbox, noticesOf }
+}
+
+describe('money leaving the shop reaches the payment platform', () => {
+  it('closes a cancelled order’s trade with a signed alipay.trade.close', async () => {
+    const s = await shopAtPlatform()
+    const buyer = s.shopper()
+    const order = await buyer.unpaid()
+    const code = s.repos.orders.byId(order.orderID)!.code
+    expect(await buyer.cancel(order.orderID)).toMatchObject({ msg: '订单已取消' })
+    expect(await s.payout()).toBe(0)
+    expect(s.platform.calls).toEqual([{ method: 'alipay.trade.close', biz: { out_trade_no: code } }])
+    expect(s.platform.closed.has(code)).toBe(true)
+    expect(s.outbox(order.orderID)).toMatchObject([{ kind: 'close', state: 'done' }])
+    // an order that never handed out its string has no trade to close
+    const quiet = await buyer.submit([{ id: 3, quantity: 1 }])
+    await buyer.cancel(quiet.orderID)
+    await s.payout()
+    expect(s.platform.calls).toHaveLength(1)
+  })
+
+  it.each([
+    ['its notice arrives after the cancel', true],
+    ['its notice never comes (the close finds the trade paid)', false],
+  ])(
+    'pays back the cash of a payment that raced the cancel, not the total paid with points, when %s',
+    async (_, notify) => {
+      const s = await shopAtPlatform()
+      const buyer = s.shopper(5_000)
+      const order = await buyer.unpaid([{ id: 2, quantity: 2 }], { usedPoints: 300 })
+      const row = s.repos.orders.byId(order.orderID)!
+      expect(row.dueCents).toBe(row.totalCents - 300)
+      const { trade } = await s.platform.pay(order.orderString, { notify: false })
+      await buyer.cancel(order.orderID)
+      if (notify) {
+        const again = await s.platform.pay(order.orderString)
+        expect(again.answer).toBe('success')
+      }
+      expect(await s.payout()).toBe(0)
+      expect(s.platform.refunds(row.code)).toEqual({ [`RF${trade.tradeNo}`]: row.dueCents })
+      expect(s.repos.users.findById(buyer.userId)!.points).toBe(5_000)
+      const notices = s.noticesOf(buyer.userId, '订单退款')
+      expect(notices).toEqual([`订单${row.code}已取消，您支付的￥${order.due}已原路退回。`])
+    },
+  )
+
+  it('tries again after a 503, a time-out and a system error, and does not believe a forged reply', async () => {
+    const s = await shopAtPlatform()
+    const buyer = s.shopper()
+    const order = await buyer.unpaid()
+    s.platform.trouble('bad-sign')
+    await buyer.cancel(order.orderID)
+    await s.drain()
+    // the platform closed the trade, but its reply's signature was wrong: not taken as done
+    expect(s.outbox(order.orderID)).toMatchObject([{ state: 'pending', attempts: 1 }])
+    expect(s.outbox(order.orderID)[0].lastError).toMatch(/验签失败/)
+    s.platform.trouble('503', 'hang', 'system-error')
+    const started = Date.now()
+    expect(await s.payout()).toBe(0)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300)
+    expect(s.platform.calls.map((c) => c.method)).toEqual(Array(5).fill('alipay.trade.close'))
+    expect(s.outbox(order.orderID)).toMatchObject([{ state: 'done', attempts: 5 }])
+  })
+
+  it('pays an after-sales case’s refund once, even when the first reply is lost and the request number comes again', async () => {
+    const s = await shopAtPlatform()
+    const buyer = s.shopper()
+    const order = await buyer.unpaid([
+      { id: 2, quantity: 1 },
+      { id: 3, quantity: 2 },
+    ])
+    const { trade } = await s.platform.pay(order.orderString)
+    await buyer.receive(order.orderID)
+    const row = s.repos.orders.byId(order.orderID)!
+    const lines = s.repos.orders.lines(order.orderID)
+    const apply = (sku: number, skuNum: number) =>
+      buyer.post('/submit_after_sale/', { orderCode: row.code, afterType: 50, sku, skuNum, phone: '13912345678' })
+    const first = (await apply(lines[1].productId, 2)).data.afterSaleNo as string
+
+    // the platform books the refund but its reply comes too late; then one try finds it unreachable
+    s.platform.holdRefundReplies(() => new Promise((resolve) => setTimeout(resolve, 500)))
+    s.tick(APPROVE_AFTER_MS)
+    await buyer.post('/all_after_sale/')
+    await s.drain()
+    s.platform.holdRefundReplies(undefined)
+    const [pending] = (await buyer.post('/all_after_sale/')).data
+    expect(pending).toMatchObject({ afterSaleNo: first, progress: '退款处理中' })
+    expect(s.noticesOf(buyer.userId, '售后已完成')[0]).toMatch(/正在原路退回/)
+    s.platform.trouble('503')
+    expect(await s.payout()).toBe(0)
+    const share = lines[1].unitCents * 2
+    expect(s.platform.refunds(row.code)).toEqual({ [`RF${first}`]: share })
+
+    // the other line: a second refund under its own number; together they are what was paid
+    const second = (await apply(lines[0].productId, 1)).data.afterSaleNo as string
+    s.tick(APPROVE_AFTER_MS)
+    await buyer.post('/all_after_sale/')
+    expect(await s.payout()).toBe(0)
+    expect(s.platform.refunds(row.code)).toEqual({ [`RF${first}`]: share, [`RF${second}`]: row.dueCents - share })
+    expect(s.platform.trades.get(row.code)!.tradeNo).toBe(trade.tradeNo)
+    const cases = (await buyer.post('/all_after_sale/')).data as Array<{ progress: string }>
+    expect(cases.map((c) => c.progress)).toEqual(['退款成功', '退款成功'])
+    expect(s.noticesOf(buyer.userId, '售后退款')).toHaveLength(2)
+    // no refund was asked for twice with money moving
+    const refundCalls = s.platform.calls.filter((c) => c.method === 'alipay.trade.refund')
+    expect(new Set(refundCalls.map((c) => c.biz.out_request_no)).size).toBe(2)
+  })
+})
+
+describe('a cancelled order takes no money at the sandbox', () => {
   type Shop = Awaited<ReturnType<typeof shop>>
   type Buyer = ReturnType<Shop['shopper']>
   it.each([
@@ -18,6 +153,7 @@ describe('a cancelled order takes no money', () => {
     const buyer = s.shopper()
     const order = await buyer.unpaid()
     await end(s, buyer, order.orderID)
+    await s.payout()
     expect(s.repos.orders.byId(order.orderID)!.status).toBe(ORDER_STATUS.CANCELLED)
     expect(await s.pay(order.orderString)).toMatchObject({ resultStatus: '4000', memo: '交易已关闭' })
     expect(s.money()).toMatchObject({ taken: 0, refunded: 0 })
@@ -32,9 +168,11 @@ describe('a cancelled order takes no money', () => {
     const notice = await s.payHoldingNotice(order.orderString)
     expect(await buyer.cancel(order.orderID)).toMatchObject({ msg: '订单已取消' })
     for (let i = 0; i < 3; i++) expect(await s.notify(notice)).toBe('success')
+    expect(await s.payout()).toBe(0)
     // paid back in full, the trade is closed: the cashier asked again takes nothing
     expect(await s.pay(order.orderString)).toMatchObject({ resultStatus: '4000', memo: '交易已关闭' })
     expect(await s.notify(notice)).toBe('success')
+    await s.payout()
 
     const cents = s.repos.orders.byId(order.orderID)!.dueCents
     expect(s.money()).toEqual({ taken: cents, refunded: cents, refunds: 1, shopRefunds: 1 })
@@ -44,49 +182,6 @@ describe('a cancelled order takes no money', () => {
     const notices = s.repos.reminders.list(buyer.userId).filter((r) => r.Title === '订单退款')
     expect(notices).toHaveLength(1)
     expect(notices[0].RemindContent).toContain(`￥${order.due}已原路退回`)
-  })
-
-  it('pays back, once, a notice that arrives for an order the platform let be paid after closing', async () => {
-    const s = await shop()
-    const buyer = s.shopper()
-    const order = await buyer.unpaid()
-    const notice = await s.payHoldingNotice(order.orderString)
-    // a platform whose close answered "closed" although the buyer's payment was going through
-    const calls: string[] = []
-    const platform: PlatformCall = (method) => {
-      calls.push(method)
-      return { code: '10000', msg: 'Success' }
-    }
-    const payments = paymentsService(s.db, s.repos, platform)
-    s.db.transaction(() => {
-      s.db.prepare('UPDATE orders SET status = 9 WHERE id = ?').run(order.orderID)
-      payments.closeTrade(s.repos.orders.byId(order.orderID)!)
-    })()
-    const cents = s.repos.orders.byId(order.orderID)!.dueCents
-    const amount = { outTradeNo: notice.out_trade_no, tradeNo: notice.trade_no, amountCents: cents }
-    for (let i = 0; i < 3; i++) expect(payments.takeNotice(amount, order.orderID)).toBe('success')
-    expect(calls).toEqual(['alipay.trade.close', 'alipay.trade.refund'])
-    expect(s.repos.orders.refundsOf(order.orderID)).toMatchObject([{ tradeNo: notice.trade_no, amountCents: cents }])
-    expect(s.repos.orders.payment(order.orderID)!.tradeNo).toBeNull()
-  })
-
-  it('answers "failure" while the platform has not confirmed the refund, and refunds on the next notice', async () => {
-    const s = await shop()
-    const buyer = s.shopper()
-    const order = await buyer.unpaid()
-    const notice = await s.payHoldingNotice(order.orderString)
-    let up = false
-    const payments = paymentsService(s.db, s.repos, () =>
-      up ? { code: '10000', msg: 'Success' } : { code: '40004', msg: 'Business Failed', sub_code: 'SYSTEM_ERROR' },
-    )
-    s.db.prepare('UPDATE orders SET status = 9 WHERE id = ?').run(order.orderID)
-    const cents = s.repos.orders.byId(order.orderID)!.dueCents
-    const amount = { outTradeNo: notice.out_trade_no, tradeNo: notice.trade_no, amountCents: cents }
-    expect(payments.takeNotice(amount, order.orderID)).toBe('failure')
-    up = true
-    expect(payments.takeNotice(amount, order.orderID)).toBe('success')
-    expect(s.repos.orders.refundsOf(order.orderID)).toHaveLength(1)
-    expect(s.repos.orders.refundsOf(order.orderID)[0].refundedAt).not.toBeNull()
   })
 
   it('ends 50 races of cancel, pay and notice with each order paid, or cancelled and paid back', async () => {
@@ -114,11 +209,12 @@ describe('a cancelled order takes no money', () => {
         await Promise.all(order.map(async (k, n) => (await later(n), steps[k]())))
       }),
     )
+    expect(await s.payout()).toBe(0)
 
     let paid = 0
     for (const o of orders) {
       const row = s.repos.orders.byId(o.orderID)!
-      const refunds = s.repos.orders.refundsOf(o.orderID)
+      const refunds = s.repos.payOutbox.refundsOf(o.orderID)
       expect([ORDER_STATUS.SHIPPED, ORDER_STATUS.CANCELLED]).toContain(row.status)
       if (row.status === ORDER_STATUS.SHIPPED) {
         paid += row.dueCents
@@ -128,7 +224,6 @@ describe('a cancelled order takes no money', () => {
         expect(refunds.every((r) => r.refundedAt !== null)).toBe(true)
       }
     }
-    console.log('DIST', paid, s.money(), orders.map((o) => s.repos.orders.byId(o.orderID)!.status).join(''))
     const { taken, refunded } = s.money()
     expect(taken - refunded).toBe(paid)
   })

@@ -17,10 +17,20 @@ describe('start settings', () => {
       /PAY_PLATFORM_PUBLIC_KEY/,
     ],
     ['a sandbox turned off in development without a platform key', { PAY_SANDBOX: 'off' }, /PAY_PLATFORM_PUBLIC_KEY/],
+    [
+      'production without an SMS gateway',
+      { NODE_ENV: 'production', PUBLIC_BASE_URL: 'https://shop.example.com', PAY_SANDBOX: 'on' },
+      /SMS_GATEWAY=webhook/,
+    ],
+    [
+      'real payments without the platform’s gateway',
+      { PAY_SANDBOX: 'off', PAY_PLATFORM_PUBLIC_KEY: PLATFORM_KEY },
+      /PAY_GATEWAY_URL/,
+    ],
     ['a public address that is not one', { PUBLIC_BASE_URL: 'shop.example.com' }, /absolute address/],
     ['a sandbox setting that is neither on nor off', { PAY_SANDBOX: 'yes' }, /on or off/],
     ['proxies named by something else than addresses', { TRUST_PROXY: 'nginx' }, /number of hops/],
-  ])('refuses %s', (_name, env, message) => {
+  ] as Array<[string, Record<string, string>, RegExp]>)('refuses %s', (_name, env, message) => {
     expect(() => startSettings(env)).toThrow(message)
   })
 
@@ -32,15 +42,32 @@ describe('start settings', () => {
       /payment sandbox: nothing is really paid/,
     ],
     [
-      'production with the sandbox asked for',
-      { NODE_ENV: 'production', PUBLIC_BASE_URL: 'https://shop.example.com/', PAY_SANDBOX: 'on' },
-      { production: true, paySandbox: true, publicBaseUrl: 'https://shop.example.com' },
+      'production with the sandbox, the SMS outbox and the demo account asked for',
+      {
+        NODE_ENV: 'production',
+        PUBLIC_BASE_URL: 'https://shop.example.com/',
+        PAY_SANDBOX: 'on',
+        SMS_GATEWAY: 'outbox',
+        DEMO_USER: 'on',
+      },
+      { production: true, paySandbox: true, publicBaseUrl: 'https://shop.example.com', demoUser: true },
       /payment sandbox/,
     ],
     [
-      'production with the platform key',
-      { NODE_ENV: 'production', PUBLIC_BASE_URL: 'https://shop.example.com', PAY_PLATFORM_PUBLIC_KEY: PLATFORM_KEY },
-      { production: true, paySandbox: false, publicBaseUrl: 'https://shop.example.com' },
+      'production with the platform',
+      {
+        NODE_ENV: 'production',
+        PUBLIC_BASE_URL: 'https://shop.example.com',
+        PAY_PLATFORM_PUBLIC_KEY: PLATFORM_KEY,
+        PAY_GATEWAY_URL: 'https://openapi.alipay.com/gateway.do',
+        SMS_GATEWAY: 'webhook',
+      },
+      {
+        production: true,
+        paySandbox: false,
+        demoUser: false,
+        payGatewayUrl: 'https://openapi.alipay.com/gateway.do',
+      },
       undefined,
     ],
   ])('starts %s', (_name, env, expected, notice) => {
@@ -49,6 +76,27 @@ describe('start settings', () => {
     if (notice) expect(settings.notices[0]).toMatch(notice)
     else expect(settings.notices).toEqual([])
   })
+
+  it('warns at a production start that keeps SMS codes in the outbox or makes the demo account', () => {
+    const { notices } = startSettings({
+      NODE_ENV: 'production',
+      PUBLIC_BASE_URL: 'https://shop.example.com',
+      PAY_SANDBOX: 'on',
+      SMS_GATEWAY: 'outbox',
+      DEMO_USER: 'on',
+    })
+    expect(notices.slice(1)).toEqual([
+      expect.stringMatching(/^WARNING: SMS codes are not sent/),
+      expect.stringMatching(/^WARNING: the demo account/),
+    ])
+  })
+
+  it.each(['https://shop.example.com/shop', 'https://shop.example.com/?a=1', 'https://shop.example.com/#top'])(
+    'refuses the public address %s, which is more than an origin',
+    (url) => {
+      expect(() => startSettings({ PUBLIC_BASE_URL: url })).toThrow(/an origin/)
+    },
+  )
 
   it.each([
     ['1', 1],

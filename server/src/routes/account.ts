@@ -26,7 +26,10 @@ export interface AccountOptions {
 }
 
 /** The account settings from the environment (server.ts passes them in). */
-export function accountOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AccountOptions {
+export function accountOptionsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  { demoUser = env.DEMO_USER !== 'off' }: { demoUser?: boolean } = {},
+): AccountOptions {
   const gateway = env.SMS_GATEWAY ?? 'outbox'
   if (gateway !== 'outbox' && gateway !== 'webhook')
     throw new Error(`SMS_GATEWAY must be outbox or webhook, not ${gateway}`)
@@ -37,10 +40,9 @@ export function accountOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Acc
   return {
     smsResendMs: resend === undefined ? undefined : Number(resend) * 1000,
     smsGateway: gateway === 'webhook' ? webhookGateway(env.SMS_GATEWAY_URL!, env.SMS_GATEWAY_TOKEN ?? '') : undefined,
-    demoUser:
-      env.DEMO_USER === 'off'
-        ? false
-        : { phone: env.DEMO_USER_PHONE || DEMO_PHONE, password: env.DEMO_USER_PASSWORD || DEMO_PASSWORD },
+    demoUser: !demoUser
+      ? false
+      : { phone: env.DEMO_USER_PHONE || DEMO_PHONE, password: env.DEMO_USER_PASSWORD || DEMO_PASSWORD },
   }
 }
 

@@ -48,7 +48,10 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
     transaction: (fn) => app.db.transaction(fn)(),
     clock: app.clock,
   }
-  const sweep = () => approveDue(ctx, app.clock())
+  const sweep = () => {
+    // approvals write their refunds to the outbox; it sends them once this sweep has committed
+    if (approveDue(ctx, app.clock()) > 0) setImmediate(() => void app.payOutbox.kick())
+  }
 
   // the shop's side moves cases on by the clock; each read sweeps first, so what it shows is current
   const timer = setInterval(() => {

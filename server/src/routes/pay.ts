@@ -9,24 +9,43 @@ import { sandboxBooks } from '../db/repos/paySandbox.js'
 import {
   appPayOrderString,
   gateway,
-  gatewayRequest,
+  gatewayResponseText,
   loadPayKeys,
   readNotification,
   settle,
+  tradeBooks,
   type Params,
   type PayKeys,
 } from '../services/paySandbox.js'
 import { parseCents, yuanText } from '../services/checkout.js'
 import { cancelOverdue, UNPAID_TTL_MS } from '../services/orderCare.js'
 import { paymentsService } from '../services/payments.js'
+import { caseRefunded } from '../services/afterSales.js'
+import { DEFAULT_GATEWAY_TIMEOUT_MS, platformClient } from '../services/payPlatform.js'
+import { payOutbox, type OutboxOptions, type PayOutbox } from '../services/payOutbox.js'
 
 export const NOTIFY_PATH = '/alipay/notify/'
 export const SANDBOX_PATH = '/paysandbox/pay'
+export const SANDBOX_GATEWAY_PATH = '/paysandbox/gateway'
+export const SANDBOX_BOOKS_PATH = '/paysandbox/books'
+
+export interface PaymentOptions {
+  /** The shop's and the platform's keys; default: from the environment, else generated under the data folder. */
+  keys?: PayKeys
+  /** The platform's gateway; default: the built-in sandbox's, on this server's own port. */
+  gatewayUrl?: string
+  timeoutMs?: number
+  outbox?: OutboxOptions
+  /** The sandbox's books are shown (development only). */
+  showBooks?: boolean
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The payment keys, made (or read) the first time a payment needs them. */
     payKeys: () => PayKeys
+    /** Money leaving the shop: closes and refunds on their way to the payment platform. */
+    payOutbox: PayOutbox
   }
 }
 
@@ -48,15 +67,54 @@ function deliverHere(app: FastifyInstance) {
 }
 
 export const payRoutes: FastifyPluginAsync = async (app) => {
-  let keys: PayKeys | undefined
+  const options = app.paymentOptions
+  let keys: PayKeys | undefined = options.keys
   if (!app.hasDecorator('payKeys'))
     app.decorate('payKeys', () => (keys ??= loadPayKeys({ dataDir: app.dataDir, env: process.env })))
   const books = sandboxBooks(app.db)
-  // the platform's gateway is the sandbox here; it answers in the same process
-  const payments = paymentsService(app.db, app.repos, (method, biz) =>
-    gateway(app.payKeys(), books, gatewayRequest(app.payKeys(), method, biz, app.clock()), app.clock()),
+
+  // the built-in sandbox is reached over HTTP like the real platform, once this server listens
+  const ownGateway = () => {
+    const address = app.server.address()
+    if (!app.paySandbox || !address || typeof address === 'string') return undefined
+    const host =
+      address.address === '0.0.0.0'
+        ? '127.0.0.1'
+        : address.address === '::'
+          ? '[::1]'
+          : address.address.includes(':')
+            ? `[${address.address}]`
+            : address.address
+    return `http://${host}:${address.port}${SANDBOX_GATEWAY_PATH}`
+  }
+  const gatewayUrl = () => options.gatewayUrl ?? ownGateway()
+  const timeoutMs = options.timeoutMs ?? DEFAULT_GATEWAY_TIMEOUT_MS
+  let platform: ReturnType<typeof platformClient> | undefined
+  const outbox = payOutbox(
+    {
+      db: app.db,
+      repos: app.repos,
+      platform: (method, biz) =>
+        (platform ??= platformClient({ keys: app.payKeys(), gatewayUrl, timeoutMs }))(method, biz),
+      canSend: () => gatewayUrl() !== undefined,
+      clock: app.clock,
+      log: app.log,
+      onCaseRefunded: (id) => caseRefunded(app.repos, id, app.clock()),
+    },
+    // a try is at most a query and a refund, each within its time-out
+    { leaseMs: 3 * timeoutMs + 5_000, ...options.outbox },
   )
-  app.repos.orders.onCancelled((order) => payments.closeTrade(order))
+  app.decorate('payOutbox', outbox)
+  app.addHook('onListen', async () => outbox.start())
+  app.addHook('onClose', async () => outbox.stop())
+  if (options.gatewayUrl) app.addHook('onReady', async () => outbox.start())
+
+  const payments = paymentsService(app.db, app.repos, app.clock)
+  app.repos.orders.onCancelled((order) => {
+    payments.closeTrade(order)
+    // after the cancelling transaction has committed
+    setImmediate(() => void outbox.kick())
+  })
 
   app.get<{ Querystring: { orderID?: string; price?: string } }>(
     '/alipay/pay_url/',
@@ -109,10 +167,12 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
       request.log.warn({ outTradeNo: params.out_trade_no }, 'payment notification refused')
       return 'failure'
     }
-    return payments.takeNotice(notice, payment.orderId)
+    const answer = payments.takeNotice(notice, payment.orderId)
+    void outbox.kick()
+    return answer
   })
 
-  // The sandbox cashier's "确认付款"; absent where real payments are taken.
+  // The sandbox: its cashier's "确认付款" and its gateway; absent where real payments are taken.
   if (!app.paySandbox) return
   app.post<{ Body: { orderInfo?: string } }>(
     SANDBOX_PATH,
@@ -125,6 +185,29 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
         data: null,
         ...result,
       }
+    },
+  )
+
+  // The platform's open API: the common parameters may come in the query string, the rest in the form.
+  app.post<{ Body: Params; Querystring: Params }>(SANDBOX_GATEWAY_PATH, async (request, reply) => {
+    const strings = (o: unknown) =>
+      Object.fromEntries(
+        Object.entries(o && typeof o === 'object' ? o : {}).filter(([, v]) => typeof v === 'string'),
+      ) as Params
+    const params = { ...strings(request.query), ...strings(request.body) }
+    const answer = gateway(app.payKeys(), books, params, app.clock())
+    reply.type('application/json; charset=utf-8')
+    return gatewayResponseText(app.payKeys(), params.method ?? '', answer)
+  })
+
+  if (!options.showBooks) return
+  app.get<{ Querystring: { out_trade_no?: string } }>(
+    SANDBOX_BOOKS_PATH,
+    { schema: { querystring: { type: 'object', properties: { out_trade_no: { type: 'string', maxLength: 64 } } } } },
+    async (request, reply) => {
+      const found = tradeBooks(app.payKeys(), books, request.query.out_trade_no ?? '')
+      if (!found) return reply.code(404).send({ code: CODE.NOT_FOUND, msg: '交易不存在', data: null })
+      return found
     },
   )
 }

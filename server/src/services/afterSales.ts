@@ -289,6 +289,20 @@ function approve(ctx: AfterSalesContext, id: number): boolean {
     const share = paidShare(order, before, value)
     const refund = refunds(c.afterType) ? share.paidCents : 0
     if (!repos.afterSales.markApproved(c.id, { ...share, refundCents: refund, at: ctx.clock() })) return false
+    // the money goes back through the outbox, to the very trade that paid the order
+    const payment = repos.orders.payment(order.id)
+    const payout = refund > 0 && payment?.tradeNo != null
+    if (payout)
+      repos.payOutbox.addRefund({
+        orderId: order.id,
+        outTradeNo: payment.outTradeNo,
+        tradeNo: payment.tradeNo!,
+        outRequestNo: `RF${c.code}`,
+        amountCents: refund,
+        afterSaleId: c.id,
+        reason: `售后退款 ${c.code}`,
+        at: ctx.clock(),
+      })
     const whole = refunds(c.afterType) && before < order.goodsCents && before + value >= order.goodsCents
     if (whole) {
       if (order.pointsUsed > 0)
@@ -307,10 +321,19 @@ function approve(ctx: AfterSalesContext, id: number): boolean {
       '售后已完成',
       c.afterType === AFTER_TYPE.EXCHANGE
         ? `售后单号 ${c.code}：商家已收到退回的商品，换货商品将尽快发出。`
-        : `售后单号 ${c.code}：商家已审核通过，退款￥${yuan(refund).toFixed(2)}将原路退回。`,
+        : payout
+          ? `售后单号 ${c.code}：商家已审核通过，退款￥${yuan(refund).toFixed(2)}正在原路退回，到账后将另行通知。`
+          : `售后单号 ${c.code}：商家已审核通过。`,
     )
     return true
   })
+}
+
+/** The platform confirmed a case's refund: the case says so, and the shopper hears it once. */
+export function caseRefunded(repos: Repos, id: number, at: number): void {
+  const c = repos.afterSales.byId(id)
+  if (!c || !repos.afterSales.markRefunded(id, at)) return
+  notify(repos, c, '售后退款', `售后单号 ${c.code}：退款￥${yuan(c.refundCents).toFixed(2)}已原路退回。`)
 }
 
 /** Approves every open case whose time has come; how many. */
@@ -335,7 +358,8 @@ export function progressOf(c: AfterSaleRow): string {
     case 'returning':
       return '待商家收货'
     case 'approved':
-      return c.afterType === AFTER_TYPE.EXCHANGE ? '换货完成' : '退款成功'
+      if (c.afterType === AFTER_TYPE.EXCHANGE) return '换货完成'
+      return c.refundCents > 0 && c.refundedAt === null ? '退款处理中' : '退款成功'
     default:
       return '已取消'
   }

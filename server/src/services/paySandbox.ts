@@ -178,6 +178,7 @@ export interface SandboxBooks {
   /** What was paid back on the trade so far, in cents. */
   refundedCents(tradeNo: string): number
   refundOf(tradeNo: string, requestNo: string): { amountCents: number } | undefined
+  refundsOf(tradeNo: string): Array<{ requestNo: string; amountCents: number }>
   refund(r: { tradeNo: string; requestNo: string; amountCents: number; at: number }): void
 }
 
@@ -272,23 +273,11 @@ export async function settle(
   return { resultStatus: '9000', memo: '支付成功', tradeNo: trade.tradeNo }
 }
 
-export type GatewayMethod = 'alipay.trade.close' | 'alipay.trade.refund'
-
-/** A call of the shop to the platform's gateway, signed like an order string. */
-export function gatewayRequest(keys: PayKeys, method: GatewayMethod, biz: Record<string, string>, now: number): Params {
-  const params: Params = {
-    app_id: keys.appId,
-    method,
-    format: 'JSON',
-    charset: 'utf-8',
-    sign_type: 'RSA2',
-    timestamp: platformTime(now),
-    version: '1.0',
-    biz_content: JSON.stringify(biz),
-  }
-  params.sign = rsa2Sign(signContent(params), keys.appPrivateKey)
-  return params
-}
+export type GatewayMethod =
+  | 'alipay.trade.close'
+  | 'alipay.trade.refund'
+  | 'alipay.trade.query'
+  | 'alipay.trade.fastpay.refund.query'
 
 /** The gateway's answer: code "10000" done, "40004" refused for the reason in sub_code / sub_msg. */
 export interface GatewayReply {
@@ -298,10 +287,23 @@ export interface GatewayReply {
   sub_msg?: string
   trade_no?: string
   out_trade_no?: string
-  trade_status?: 'TRADE_SUCCESS'
+  trade_status?: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+  total_amount?: string
   /** Refunds: everything paid back on the trade so far, and whether this call moved money. */
   refund_fee?: string
   fund_change?: 'Y' | 'N'
+  /** Refund queries: the refund asked for under out_request_no, when there is one. */
+  out_request_no?: string
+  refund_amount?: string
+  refund_status?: 'REFUND_SUCCESS'
+}
+
+const yuanOf = (cents: number) => (cents / 100).toFixed(2)
+
+/** Where a trade the sandbox knows stands, in the platform's words. */
+function tradeStatus(books: SandboxBooks, trade: SandboxTrade): 'TRADE_SUCCESS' | 'TRADE_CLOSED' {
+  // paid back in full, a trade is closed as the platform closes it
+  return books.refundedCents(trade.tradeNo) >= trade.amountCents ? 'TRADE_CLOSED' : 'TRADE_SUCCESS'
 }
 
 /**
@@ -335,28 +337,58 @@ export function gateway(keys: PayKeys, books: SandboxBooks, params: Params, now:
         ...refused('ACQ.TRADE_STATUS_ERROR', '交易已支付，不能关闭'),
         trade_no: trade.tradeNo,
         out_trade_no: outTradeNo,
-        trade_status: 'TRADE_SUCCESS',
+        trade_status: tradeStatus(books, trade),
       }
     if (!books.isClosed(keys.appId, outTradeNo)) books.close(keys.appId, outTradeNo, now)
     return { code: '10000', msg: 'Success', out_trade_no: outTradeNo }
   }
 
+  if (params.method === 'alipay.trade.query') {
+    if (trade)
+      return {
+        code: '10000',
+        msg: 'Success',
+        trade_no: trade.tradeNo,
+        out_trade_no: outTradeNo,
+        trade_status: tradeStatus(books, trade),
+        total_amount: yuanOf(trade.amountCents),
+      }
+    if (books.isClosed(keys.appId, outTradeNo))
+      return { code: '10000', msg: 'Success', out_trade_no: outTradeNo, trade_status: 'TRADE_CLOSED' }
+    return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
+  }
+
+  // the trade number, when given, names the very payment to give back
+  if (!trade || (typeof biz.trade_no === 'string' && biz.trade_no !== trade.tradeNo))
+    return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
+  const requestNo = typeof biz.out_request_no === 'string' ? biz.out_request_no : ''
+  if (!requestNo || requestNo.length > 64) return refused('ACQ.INVALID_PARAMETER', '退款参数有误')
+  const earlier = books.refundOf(trade.tradeNo, requestNo)
+
+  if (params.method === 'alipay.trade.fastpay.refund.query') {
+    const found: GatewayReply = { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: outTradeNo }
+    // the platform answers an unknown request number with success and no refund in it
+    if (!earlier) return found
+    return {
+      ...found,
+      out_request_no: requestNo,
+      refund_amount: yuanOf(earlier.amountCents),
+      total_amount: yuanOf(trade.amountCents),
+      refund_status: 'REFUND_SUCCESS',
+    }
+  }
+
   if (params.method === 'alipay.trade.refund') {
-    // the trade number names the very payment to give back
-    if (!trade || (typeof biz.trade_no === 'string' && biz.trade_no !== trade.tradeNo))
-      return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
-    const requestNo = typeof biz.out_request_no === 'string' ? biz.out_request_no : ''
     const cents = typeof biz.refund_amount === 'string' ? amountCents(biz.refund_amount) : undefined
-    if (!requestNo || requestNo.length > 64 || !cents) return refused('ACQ.INVALID_PARAMETER', '退款参数有误')
+    if (!cents) return refused('ACQ.INVALID_PARAMETER', '退款参数有误')
     const done = (fund_change: 'Y' | 'N'): GatewayReply => ({
       code: '10000',
       msg: 'Success',
       trade_no: trade.tradeNo,
       out_trade_no: outTradeNo,
-      refund_fee: (books.refundedCents(trade.tradeNo) / 100).toFixed(2),
+      refund_fee: yuanOf(books.refundedCents(trade.tradeNo)),
       fund_change,
     })
-    const earlier = books.refundOf(trade.tradeNo, requestNo)
     if (earlier) return earlier.amountCents === cents ? done('N') : refused('ACQ.INVALID_PARAMETER', '退款请求号已使用')
     if (books.refundedCents(trade.tradeNo) + cents > trade.amountCents)
       return refused('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
@@ -364,6 +396,39 @@ export function gateway(keys: PayKeys, books: SandboxBooks, params: Params, now:
     return done('Y')
   }
   return refused('ACQ.INVALID_PARAMETER', '接口名称有误')
+}
+
+/**
+ * The gateway's reply as it goes over the wire: the method's response object and, beside it,
+ * the platform's signature over that object's exact text.
+ */
+export function gatewayResponseText(keys: PayKeys, method: string, reply: object): string {
+  const key = `${/^[a-z.]{1,80}$/.test(method) ? method.replaceAll('.', '_') : 'error'}_response`
+  const body = JSON.stringify(reply)
+  return `{"${key}":${body},"sign":${JSON.stringify(rsa2Sign(body, keys.sandboxPrivateKey))}}`
+}
+
+/** The sandbox's books of one trade, for developers; undefined when it never heard of it. */
+export function tradeBooks(keys: PayKeys, books: SandboxBooks, outTradeNo: string) {
+  const trade = books.find(keys.appId, outTradeNo)
+  if (!trade) {
+    if (!books.isClosed(keys.appId, outTradeNo)) return undefined
+    return {
+      trade: { out_trade_no: outTradeNo, trade_no: '', total_amount: '0.00', status: 'TRADE_CLOSED' },
+      refunds: [],
+    }
+  }
+  return {
+    trade: {
+      out_trade_no: outTradeNo,
+      trade_no: trade.tradeNo,
+      total_amount: yuanOf(trade.amountCents),
+      status: tradeStatus(books, trade),
+    },
+    refunds: books
+      .refundsOf(trade.tradeNo)
+      .map((r) => ({ out_request_no: r.requestNo, refund_amount: yuanOf(r.amountCents) })),
+  }
 }
 
 export interface PaymentNotice {

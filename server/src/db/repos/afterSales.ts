@@ -28,6 +28,8 @@ export interface AfterSaleRow {
   returnedAt: number | null
   approvedAt: number | null
   withdrawnAt: number | null
+  /** When the platform confirmed the case's refund. */
+  refundedAt: number | null
 }
 
 export interface NewAfterSale {
@@ -56,7 +58,7 @@ const COLUMNS = `id, code, user_id AS userId, order_id AS orderId, line_no AS li
   refund_cents AS refundCents, status, form, pictures, express_company AS expressCompany,
   express_no AS expressNo, return_remark AS returnRemark, return_pictures AS returnPictures,
   approve_at AS approveAt, created_at AS createdAt, returned_at AS returnedAt, approved_at AS approvedAt,
-  withdrawn_at AS withdrawnAt`
+  withdrawn_at AS withdrawnAt, refunded_at AS refundedAt`
 
 function json<T>(text: string, fallback: T): T {
   try {
@@ -109,6 +111,9 @@ export function afterSalesRepo(db: Db) {
     `UPDATE after_sales SET status = 'withdrawn', withdrawn_at = @at, approve_at = NULL
      WHERE id = @id AND status IN ('submitted', 'returning')`,
   )
+  const refunded = db.prepare(
+    "UPDATE after_sales SET refunded_at = @at WHERE id = @id AND status = 'approved' AND refunded_at IS NULL",
+  )
   const changed = db.prepare(
     "UPDATE after_sales SET form = @form WHERE id = @id AND status IN ('submitted', 'returning')",
   )
@@ -149,6 +154,8 @@ export function afterSalesRepo(db: Db) {
     /** An open case → approved with what was paid for its goods and its refund; false when it was no longer open. */
     markApproved: (id: number, m: { paidCents: number; freightCents: number; refundCents: number; at: number }) =>
       approved.run({ id, ...m }).changes === 1,
+    /** The platform confirmed the approved case's refund; false when it had been confirmed before. */
+    markRefunded: (id: number, at: number) => refunded.run({ id, at }).changes === 1,
     /** An open case → withdrawn; false when it was no longer open. */
     markWithdrawn: (id: number, at: number) => withdrawn.run({ id, at }).changes === 1,
     /** New contact texts of an open case; false when it was no longer open. */

@@ -9,6 +9,7 @@ import { couponsRepo } from './coupons.js'
 import { employeesRepo } from './employees.js'
 import { feedbackRepo } from './feedback.js'
 import { ordersRepo } from './orders.js'
+import { payOutboxRepo } from './payOutbox.js'
 import { pointsRepo } from '../points.js'
 import { profileRepo } from './profile.js'
 import { rechargesRepo } from './recharges.js'
@@ -37,6 +38,7 @@ export function createRepos(db: Db, clock: Clock) {
     coupons: couponsRepo(db, clock),
     employees: employeesRepo(db),
     orders,
+    payOutbox: payOutboxRepo(db),
     tracking,
     comments: commentsRepo(db),
     feedback: feedbackRepo(db, clock),

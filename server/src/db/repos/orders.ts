@@ -91,15 +91,6 @@ export type ShippedHook = (order: OrderRow) => void
 /** Runs inside the cancelling transaction, after the order gave back what it took (closing its trade). */
 export type CancelledHook = (order: OrderRow) => void
 
-export interface RefundRow {
-  tradeNo: string
-  orderId: number
-  outRequestNo: string
-  amountCents: number
-  createdAt: number
-  refundedAt: number | null
-}
-
 const ORDER_COLUMNS = `id, code, user_id AS userId, status, goods_cents AS goodsCents, freight_cents AS freightCents,
   coupon_cents AS couponCents, total_cents AS totalCents, points_used AS pointsUsed, due_cents AS dueCents,
   user_coupon_id AS userCouponId, seckill_id AS seckillId, remark, address_id AS addressId, consignee, mobile,
@@ -179,18 +170,6 @@ export function ordersRepo(db: Db, clock: Clock) {
   const settlePayment = db.prepare(
     'UPDATE payments SET trade_no = @tradeNo, paid_at = @at WHERE order_id = @orderId AND trade_no IS NULL',
   )
-  const REFUND_COLUMNS = `trade_no AS tradeNo, order_id AS orderId, out_request_no AS outRequestNo,
-    amount_cents AS amountCents, created_at AS createdAt, refunded_at AS refundedAt`
-  const refundOf = db.prepare<[string], RefundRow>(`SELECT ${REFUND_COLUMNS} FROM refunds WHERE trade_no = ?`)
-  const refundsOf = db.prepare<[number], RefundRow>(
-    `SELECT ${REFUND_COLUMNS} FROM refunds WHERE order_id = ? ORDER BY created_at`,
-  )
-  const insertRefund = db.prepare(
-    `INSERT OR IGNORE INTO refunds (trade_no, order_id, out_request_no, amount_cents, created_at)
-     VALUES (@tradeNo, @orderId, @outRequestNo, @amountCents, @at)`,
-  )
-  const refundDone = db.prepare('UPDATE refunds SET refunded_at = ? WHERE trade_no = ? AND refunded_at IS NULL')
-
   /** The order number the user sees: LV, the day, and the id, e.g. LV20240601000123. */
   function codeFor(id: number, at: number): string {
     const d = new Date(at)
@@ -320,16 +299,6 @@ export function ordersRepo(db: Db, clock: Clock) {
     seckills: () => seckills.all(),
     payment: (orderId: number) => payment.get(orderId),
     paymentByTradeNo: (outTradeNo: string) => paymentByTradeNo.get(outTradeNo),
-    /** The refund of a platform trade, if one was booked. */
-    refundOf: (tradeNo: string) => refundOf.get(tradeNo),
-    refundsOf: (orderId: number) => refundsOf.all(orderId),
-    /** Books the refund of a trade, once per trade; the booked row (an earlier one if there was). */
-    bookRefund(r: { tradeNo: string; orderId: number; amountCents: number }): RefundRow {
-      insertRefund.run({ ...r, outRequestNo: `RF${r.tradeNo}`, at: clock() })
-      return refundOf.get(r.tradeNo)!
-    },
-    /** The platform confirmed the refund; false when it had been confirmed before. */
-    refunded: (tradeNo: string) => refundDone.run(clock(), tradeNo).changes === 1,
     /** The order's payment record, created on first ask. */
     paymentFor(order: OrderRow): PaymentRow {
       const found = payment.get(order.id)

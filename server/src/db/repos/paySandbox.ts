@@ -23,6 +23,10 @@ export function sandboxBooks(db: Db): SandboxBooks {
   const refundOf = db.prepare<[string, string], { amountCents: number }>(
     'SELECT amount_cents AS amountCents FROM sandbox_refunds WHERE trade_no = ? AND out_request_no = ?',
   )
+  const refundsOf = db.prepare<[string], { requestNo: string; amountCents: number }>(
+    `SELECT out_request_no AS requestNo, amount_cents AS amountCents FROM sandbox_refunds
+      WHERE trade_no = ? ORDER BY refunded_at, out_request_no`,
+  )
   const refund = db.prepare(
     `INSERT INTO sandbox_refunds (trade_no, out_request_no, amount_cents, refunded_at)
      VALUES (@tradeNo, @requestNo, @amountCents, @at)`,
@@ -35,6 +39,7 @@ export function sandboxBooks(db: Db): SandboxBooks {
     close: (appId, outTradeNo, at) => void close.run(appId, outTradeNo, at),
     refundedCents: (tradeNo) => Number(refundedCents.get(tradeNo)),
     refundOf: (tradeNo, requestNo) => refundOf.get(tradeNo, requestNo),
+    refundsOf: (tradeNo) => refundsOf.all(tradeNo),
     refund: (r) => void refund.run(r),
   }
 }
