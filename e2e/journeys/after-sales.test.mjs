@@ -146,7 +146,14 @@ test('a buyer asks for a return with a picture, sends the goods back, sees it re
     await moveServerClock(11 * 60_000)
     await tap(returned.getByRole('button', { name: '售后详情' }))
     const detail = screen(page, 'pages/Profile/IndividualOrders/ViewApplication')
+    // approved as the detail is read; the money is confirmed by the payment side a moment later
+    await detail.getByText(/^售后状态：退款(处理中|成功)$/).waitFor()
+    await page.goBack()
+    await screen(page, LIST).waitFor()
+    await tap(returned.getByRole('button', { name: '售后详情' }))
     await detail.getByText('售后状态：退款成功').waitFor()
+    const books = await (await fetch(`${BASE_URL}/paysandbox/books?out_trade_no=${first}`)).json()
+    assert.equal(books.refunds.length, 1)
     await detail.getByText('退货快递：顺丰速运 SF1234567890').waitFor()
     await checkA11y(page, '查看售后')
     await page.waitForFunction(() => {

@@ -49,6 +49,8 @@ declare module 'fastify' {
     dataDir: string | undefined
     /** Whether the payment sandbox is mounted. */
     paySandbox: boolean
+    /** After-sales cases are approved by the clock (development) rather than by the merchant. */
+    afterSalesAutoApprove: boolean
     /** Keys, gateway and outbox settings of the payment routes. */
     paymentOptions: PaymentOptions
   }
@@ -114,6 +116,8 @@ export interface AppOptions {
   paySandbox?: boolean
   /** The payment platform's gateway, keys and outbox (default: the built-in sandbox on this server's port). */
   payment?: PaymentOptions
+  /** The shop approves after-sales cases on its own some minutes after they are ready (default on; production: off). */
+  afterSalesAutoApprove?: boolean
   /** Per-client rate limits (default on); benches of the login turn them off. */
   clientLimits?: boolean
   /** Timeouts for slow clients and the connection ceiling; defaults in http/connections.ts. */
@@ -164,6 +168,7 @@ export async function buildApp(options: AppOptions = {}) {
   app.decorate('accountOptions', options.accounts ?? {})
   app.decorate('dataDir', options.dataDir)
   app.decorate('paySandbox', options.paySandbox ?? true)
+  app.decorate('afterSalesAutoApprove', options.afterSalesAutoApprove ?? true)
   app.decorate('paymentOptions', { showBooks: true, ...options.payment })
   app.decorate('publicBaseUrl', options.publicBaseUrl?.replace(/\/+$/, ''))
   app.decorateRequest('session', null)

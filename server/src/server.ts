@@ -68,6 +68,8 @@ const app = await buildApp({
   clientDir: join(repoRoot, 'app', 'dist'),
   publicBaseUrl: settings.publicBaseUrl,
   paySandbox: settings.paySandbox,
+  // in production the merchant decides every case (npm run merchant -w server)
+  afterSalesAutoApprove: !settings.production,
   payment: {
     gatewayUrl: settings.payGatewayUrl,
     timeoutMs: settings.payGatewayTimeoutMs,

@@ -47,6 +47,7 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
     pictures: pictureStore(picturesRepo(app.db), app.clock),
     transaction: (fn) => app.db.transaction(fn)(),
     clock: app.clock,
+    autoApprove: app.afterSalesAutoApprove,
   }
   const sweep = () => {
     // approvals write their refunds to the outbox; it sends them once this sweep has committed

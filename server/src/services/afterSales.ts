@@ -1,8 +1,10 @@
 // After-sales: a user asks for an exchange, a return with refund or a refund of goods of a
-// received order; posts the return waybill; may withdraw the case while the shop has not
-// handled it. The shop's side approves a case on its own some minutes after the goods were sent
-// back (a refund without goods: after the application), records the refund, and gives back the
-// points and the coupon of an order refunded in full. Every step is one transaction with its notice.
+// paid order (a refund alone even before the goods arrived); posts the return waybill when the
+// goods go back by courier; may withdraw the case until they are on their way. The merchant
+// approves or refuses a case (in development the shop approves on its own some minutes later).
+// An approval refunds what the goods really cost, in cash through the payment outbox and in
+// points at once; the coupon comes back with the last goods. Every step is one transaction with
+// its notice.
 import { localDateTime } from '../clock.js'
 import { ApiError, CODE } from '../http/envelope.js'
 import { yuan } from '../money.js'
@@ -12,15 +14,18 @@ import { ORDER_STATUS, type OrderLineRow, type OrderRow } from '../db/repos/orde
 import { PHONE_PATTERN } from '../routes/account.js'
 import { PICTURE_REFUSAL_MSG, type PictureStore } from './pictures.js'
 import { firstPictureUrl } from './orderCare.js'
+import { refundOf, type CostLine } from './refundSplit.js'
 
 /** The shop looks at returned goods (or a refund request) this long after they were posted. */
 export const APPROVE_AFTER_MS = 10 * 60_000
 export const MAX_AFTER_SALE_PICTURES = 5
 
 export const AFTER_TYPE = { EXCHANGE: 20, RETURN: 40, REFUND: 50 } as const
+/** Goods the shop fetches (上门取件) or the customer brings (客户送货) need no courier waybill. */
+const NO_WAYBILL_PICKUPS = new Set(['4', '7'])
+/** 收货状态 "未收到货物". */
+const NOT_RECEIVED = '2'
 const AFTER_TYPE_TEXT: Record<number, string> = { 20: '换货', 40: '退货退款', 50: '退款' }
-const refunds = (afterType: number) => afterType !== AFTER_TYPE.EXCHANGE
-
 /** The texts of an application, as the form sends them and the detail screen reads them back. */
 export const FORM_FIELDS = [
   'userKey',
@@ -71,56 +76,51 @@ export interface AfterSalesContext {
   pictures: PictureStore
   transaction: <T>(fn: () => T) => T
   clock: () => number
+  /** The shop approves cases on its own by the clock (development); otherwise the merchant decides. */
+  autoApprove: boolean
 }
 
-/**
- * What was paid for goods worth `value` cents of an order, when goods worth `before` were
- * refunded already: the cash paid spread over the goods by their worth, the freight with the
- * last goods. Summed over any split of the goods it is never more than the order's cash.
- */
-export function paidShare(
-  order: Pick<OrderRow, 'goodsCents' | 'freightCents' | 'dueCents'>,
-  before: number,
-  value: number,
-): { paidCents: number; freightCents: number } {
-  const freight = Math.min(order.freightCents, order.dueCents)
-  const goodsCash = order.dueCents - freight
-  const upTo = (v: number) =>
-    v >= order.goodsCents ? order.dueCents : Math.floor((goodsCash * Math.max(0, v)) / order.goodsCents)
-  const after = before + value
-  return {
-    paidCents: upTo(after) - upTo(before),
-    freightCents: after >= order.goodsCents && before < order.goodsCents ? freight : 0,
-  }
+const refunds = (afterType: number) => afterType !== AFTER_TYPE.EXCHANGE
+
+/** The order's lines as the refund split reads them: which of them the coupon covered. */
+export function costLines(repos: Repos, order: OrderRow): CostLine[] {
+  const coupon = order.userCouponId === null ? undefined : repos.coupons.ofHeld(order.userCouponId)
+  return repos.orders.lines(order.id).map((l) => ({
+    lineNo: l.lineNo,
+    unitCents: l.unitCents,
+    quantity: l.quantity,
+    // an order whose coupon cannot be found any more spreads it over all its goods
+    inScope: order.couponCents > 0 && (coupon ? repos.coupons.covers(coupon, l.productId) : true),
+  }))
 }
 
-const lineValue = (l: Pick<OrderLineRow, 'unitCents'>, quantity: number) => l.unitCents * quantity
+/** Pieces of each line given back by approved refunds, but for the case `except`. */
+function piecesBack(repos: Repos, orderId: number, except?: number): Map<number, number> {
+  const back = new Map<number, number>()
+  for (const c of repos.afterSales.ofOrder(orderId))
+    if (c.id !== except && c.status === 'approved' && refunds(c.afterType))
+      back.set(c.lineNo, (back.get(c.lineNo) ?? 0) + c.quantity)
+  return back
+}
 
-/** The goods of the order already refunded by approved cases, in cents of worth. */
-function refundedValue(repos: Repos, order: OrderRow, except?: number): number {
-  const lines = repos.orders.lines(order.id)
-  return repos.afterSales
-    .ofOrder(order.id)
-    .filter((c) => c.id !== except && c.status === 'approved' && refunds(c.afterType))
-    .reduce(
-      (t, c) =>
-        t +
-        lineValue(
-          lines.find((l) => l.lineNo === c.lineNo)!,
-          c.quantity,
-        ),
-      0,
-    )
+/** What giving back `pieces` of a line would refund now, with what came back before. */
+function shareOf(repos: Repos, order: OrderRow, lineNo: number, pieces: number, except?: number) {
+  const lines = costLines(repos, order)
+  const back = piecesBack(repos, order.id, except)
+  const before = back.get(lineNo) ?? 0
+  back.set(lineNo, before + pieces)
+  const completesOrder = lines.every((l) => (back.get(l.lineNo) ?? 0) >= l.quantity)
+  return { ...refundOf(order, lines, { lineNo, before, pieces, completesOrder }), completesOrder }
 }
 
 /** How many of a line can still be asked for: bought, less what approved refunds took back. */
 function quantityLeft(repos: Repos, line: OrderLineRow): number {
-  const back = repos.afterSales
-    .ofOrder(line.orderId)
-    .filter((c) => c.lineNo === line.lineNo && c.status === 'approved' && refunds(c.afterType))
-    .reduce((t, c) => t + c.quantity, 0)
-  return line.quantity - back
+  return line.quantity - (piecesBack(repos, line.orderId).get(line.lineNo) ?? 0)
 }
+
+/** Whether the goods of a case go back by courier, so that it waits for a waybill. */
+export const needsWaybill = (c: Pick<AfterSaleRow, 'afterType' | 'form'>) =>
+  c.afterType !== AFTER_TYPE.REFUND && !NO_WAYBILL_PICKUPS.has(c.form.pickwareType ?? '')
 
 const isOpen = (c: AfterSaleRow) => c.status === 'submitted' || c.status === 'returning'
 
@@ -149,10 +149,16 @@ export function submitAfterSale(ctx: AfterSalesContext, userId: number, input: A
   if (code === '') throw refuse('请输入订单编号')
   const order = repos.orders.byCode(code)
   if (!order || order.userId !== userId) throw refuse('订单不存在', CODE.NOT_FOUND)
-  if (order.status !== ORDER_STATUS.RECEIVED && order.status !== ORDER_STATUS.EVALUATED)
-    throw refuse('确认收货后才能申请售后')
-  const afterType = Number(input.afterType.trim())
-  if (!(afterType in AFTER_TYPE_TEXT) || input.afterType.trim() === '') throw refuse('请选择售后类型')
+  if (order.status === ORDER_STATUS.UNPAID) throw refuse('订单还未付款，不能申请售后')
+  if (order.status === ORDER_STATUS.CANCELLED || order.refundedAt !== null)
+    throw refuse(order.refundedAt !== null ? '该订单已全部退款' : '订单已取消，不能申请售后')
+  const afterType = /^\s*(20|40|50)\s*$/.test(input.afterType) ? Number(input.afterType) : NaN
+  if (!(afterType in AFTER_TYPE_TEXT)) throw refuse('请选择售后类型')
+  // on its way or lost: the money may come back, the goods cannot be exchanged or returned yet
+  if (order.status === ORDER_STATUS.SHIPPED) {
+    if (afterType !== AFTER_TYPE.REFUND) throw refuse('确认收货后才能申请换货或退货')
+    if (input.receivingStatus.trim() !== NOT_RECEIVED) throw refuse('未确认收货的订单请选择收货状态"未收到货物"')
+  }
 
   const lines = repos.orders.lines(order.id)
   const sku = input.sku.trim()
@@ -177,7 +183,7 @@ export function submitAfterSale(ctx: AfterSalesContext, userId: number, input: A
     if (left <= 0) throw refuse('该商品已全部退货')
     if (quantity > left) throw refuse(`售后数量不能超过${left}件`)
     const now = ctx.clock()
-    const share = paidShare(order, refundedValue(repos, order), lineValue(line, quantity))
+    const share = shareOf(repos, order, line.lineNo, quantity)
     const form = Object.fromEntries(FORM_FIELDS.map((f) => [f, input[f].trim()])) as Record<string, string>
     form.orderCode = order.code
     form.sku = String(line.productId)
@@ -190,19 +196,20 @@ export function submitAfterSale(ctx: AfterSalesContext, userId: number, input: A
       productId: line.productId,
       afterType,
       quantity,
-      paidCents: share.paidCents,
-      freightCents: share.freightCents,
+      paidCents: share.cashCents,
+      freightCents: share.freight.cashCents,
+      paidPoints: share.points,
       form,
       pictures: pictures.map((p) => ctx.pictures.put('after-sale', p)),
-      // goods that come back are looked at once they arrive; a refund alone, after a while
-      approveAt: afterType === AFTER_TYPE.REFUND ? now + APPROVE_AFTER_MS : null,
+      // the shop looks at goods sent by courier once they arrive; anything else, after a while
+      approveAt: ctx.autoApprove && !needsWaybill({ afterType, form }) ? now + APPROVE_AFTER_MS : null,
       createdAt: now,
     })
     notify(
       repos,
       created,
       '售后申请已提交',
-      `您的${AFTER_TYPE_TEXT[afterType]}申请（售后单号 ${created.code}，${line.productName} ×${quantity}）已提交，商家将尽快处理。`,
+      `您的${AFTER_TYPE_TEXT[afterType]}申请（售后单号 ${created.code}，${line.productName} ×${quantity}）已提交，商家审核后将通知您。`,
     )
     return { msg: '提交成功', case: created }
   })
@@ -226,6 +233,7 @@ export function postWaybill(ctx: AfterSalesContext, userId: number, input: Waybi
   if (company === '') throw refuse('请输入快递公司')
   if (!/^[A-Za-z0-9-]{6,30}$/.test(number)) throw refuse('请输入正确的快递单号')
   if (found.afterType === AFTER_TYPE.REFUND) throw refuse('退款申请无需寄回商品')
+  if (!needsWaybill(found)) throw refuse('该售后无需填写快递单号')
   const pictures = checkedPictures(ctx.pictures, input.returnImgs)
   return ctx.transaction(() => {
     const now = ctx.clock()
@@ -235,7 +243,7 @@ export function postWaybill(ctx: AfterSalesContext, userId: number, input: Waybi
       remark: input.returnRemark.trim(),
       pictures: pictures.map((p) => ctx.pictures.put('after-sale', p)),
       at: now,
-      approveAt: now + APPROVE_AFTER_MS,
+      approveAt: ctx.autoApprove ? now + APPROVE_AFTER_MS : null,
     })
     if (!moved) {
       const status = repos.afterSales.byId(found.id)!.status
@@ -255,8 +263,9 @@ export function withdrawAfterSale(ctx: AfterSalesContext, userId: number, code: 
       notify(repos, found, '售后已取消', `售后单号 ${found.code} 已按您的要求取消。`)
       return '售后已取消'
     }
-    if (repos.afterSales.byId(found.id)!.status === 'withdrawn') return '售后已取消'
-    throw refuse('商家已处理，不能取消')
+    const status = repos.afterSales.byId(found.id)!.status
+    if (status === 'withdrawn') return '售后已取消'
+    throw refuse(status === 'returning' ? '退货商品已寄出，不能取消售后' : '商家已处理，不能取消')
   })
 }
 
@@ -275,58 +284,88 @@ export function changeAfterSale(
   return '修改成功'
 }
 
-/** Approves one open case, records its refund and, for an order refunded in full, gives back points and coupon. */
-function approve(ctx: AfterSalesContext, id: number): boolean {
+/**
+ * Approves one open case: refunds what its goods cost (cash through the outbox, points at once),
+ * gives back flash-sale stock, and with the last goods of the order its coupon; an exchange ships
+ * its replacement. False when the case was no longer open.
+ */
+export function approveCase(ctx: AfterSalesContext, id: number): boolean {
   const { repos } = ctx
   return ctx.transaction(() => {
     const c = repos.afterSales.byId(id)
     if (!c || !isOpen(c)) return false
     const order = repos.orders.byId(c.orderId)!
-    const line = repos.orders.lines(order.id).find((l) => l.lineNo === c.lineNo)!
-    const before = refundedValue(repos, order, c.id)
-    const value = lineValue(line, c.quantity)
+    const now = ctx.clock()
     // worked out again now: cases of other lines may have been refunded since the application
-    const share = paidShare(order, before, value)
-    const refund = refunds(c.afterType) ? share.paidCents : 0
-    if (!repos.afterSales.markApproved(c.id, { ...share, refundCents: refund, at: ctx.clock() })) return false
+    const share = shareOf(repos, order, c.lineNo, c.quantity, c.id)
+    const refunding = refunds(c.afterType)
+    const cash = refunding ? share.cashCents : 0
+    const points = refunding ? share.points : 0
+    const approved = repos.afterSales.markApproved(c.id, {
+      paidCents: share.cashCents,
+      freightCents: share.freight.cashCents,
+      refundCents: cash,
+      paidPoints: share.points,
+      refundPoints: points,
+      at: now,
+    })
+    if (!approved) return false
+
     // the money goes back through the outbox, to the very trade that paid the order
     const payment = repos.orders.payment(order.id)
-    const payout = refund > 0 && payment?.tradeNo != null
+    const payout = cash > 0 && payment?.tradeNo != null
     if (payout)
       repos.payOutbox.addRefund({
         orderId: order.id,
         outTradeNo: payment.outTradeNo,
         tradeNo: payment.tradeNo!,
         outRequestNo: `RF${c.code}`,
-        amountCents: refund,
+        amountCents: cash,
         afterSaleId: c.id,
         reason: `售后退款 ${c.code}`,
-        at: ctx.clock(),
+        at: now,
       })
-    const whole = refunds(c.afterType) && before < order.goodsCents && before + value >= order.goodsCents
-    if (whole) {
-      if (order.pointsUsed > 0)
-        repos.points.change({
-          userId: order.userId,
-          delta: order.pointsUsed,
-          kind: 'refund',
-          remark: '售后退款退还',
-          ref: String(order.id),
-        })
+    if (points > 0)
+      repos.points.change({ userId: order.userId, delta: points, kind: 'refund', remark: '售后退款退还', ref: c.code })
+    if (refunding && order.seckillId !== null) repos.orders.restock(order.seckillId, c.quantity)
+    if (refunding && share.completesOrder) {
       repos.orders.releaseCoupon(order.id)
+      if (order.status === ORDER_STATUS.SHIPPED) repos.tracking.stopped(order.id, now, '订单已全额退款，快件已拦截退回')
+      repos.orders.markRefunded(order.id, now)
     }
-    notify(
-      repos,
-      c,
-      '售后已完成',
-      c.afterType === AFTER_TYPE.EXCHANGE
-        ? `售后单号 ${c.code}：商家已收到退回的商品，换货商品将尽快发出。`
-        : payout
-          ? `售后单号 ${c.code}：商家已审核通过，退款￥${yuan(refund).toFixed(2)}正在原路退回，到账后将另行通知。`
-          : `售后单号 ${c.code}：商家已审核通过。`,
-    )
+
+    let content: string
+    if (c.afterType === AFTER_TYPE.EXCHANGE) {
+      const parcel = repos.tracking.shipAgain(order, now, c.id)
+      content = `售后单号 ${c.code}：商家已审核通过，换货商品已发出（${parcel.company} ${parcel.number}），可在订单的物流信息中查看。`
+    } else {
+      const parts = [
+        ...(payout ? [`退款￥${yuan(cash).toFixed(2)}正在原路退回，到账后将另行通知`] : []),
+        ...(points > 0 ? [`已退还${points}积分`] : []),
+      ]
+      content = `售后单号 ${c.code}：商家已审核通过${parts.length ? '，' + parts.join('，') : ''}。`
+    }
+    notify(repos, c, '售后已完成', content)
     return true
   })
+}
+
+/** The merchant refuses an open case; the shopper hears why. False when it was no longer open. */
+export function refuseCase(ctx: AfterSalesContext, id: number, reason: string): boolean {
+  const { repos } = ctx
+  return ctx.transaction(() => {
+    const c = repos.afterSales.byId(id)
+    if (!c || !repos.afterSales.markRefused(id, reason, ctx.clock())) return false
+    notify(repos, c, '售后申请未通过', `售后单号 ${c.code}：商家未通过您的申请，原因：${reason}`)
+    return true
+  })
+}
+
+/** Approves every open case whose time has come; how many. */
+export function approveDue(ctx: AfterSalesContext, now: number): number {
+  let n = 0
+  for (const id of ctx.repos.afterSales.dueBy(now)) if (approveCase(ctx, id)) n++
+  return n
 }
 
 /** The platform confirmed a case's refund: the case says so, and the shopper hears it once. */
@@ -336,30 +375,30 @@ export function caseRefunded(repos: Repos, id: number, at: number): void {
   notify(repos, c, '售后退款', `售后单号 ${c.code}：退款￥${yuan(c.refundCents).toFixed(2)}已原路退回。`)
 }
 
-/** Approves every open case whose time has come; how many. */
-export function approveDue(ctx: AfterSalesContext, now: number): number {
-  let n = 0
-  for (const id of ctx.repos.afterSales.dueBy(now)) if (approve(ctx, id)) n++
-  return n
-}
-
 const STATE_WORD: Record<AfterSaleRow['status'], string> = {
   submitted: 'refunds',
   returning: 'refunds',
   approved: 'completed',
   withdrawn: 'cancelled',
+  refused: 'refused',
 }
+
+/** The list's state word: an exchange in progress reads as an exchange. */
+const stateWord = (c: AfterSaleRow) =>
+  isOpen(c) && c.afterType === AFTER_TYPE.EXCHANGE ? 'exchanging' : STATE_WORD[c.status]
 
 /** Where the case stands, in the user's words. */
 export function progressOf(c: AfterSaleRow): string {
   switch (c.status) {
     case 'submitted':
-      return c.afterType === AFTER_TYPE.REFUND ? '待商家审核' : '待寄回商品'
+      return needsWaybill(c) ? '待寄回商品' : '待商家审核'
     case 'returning':
       return '待商家收货'
     case 'approved':
       if (c.afterType === AFTER_TYPE.EXCHANGE) return '换货完成'
       return c.refundCents > 0 && c.refundedAt === null ? '退款处理中' : '退款成功'
+    case 'refused':
+      return '商家未通过'
     default:
       return '已取消'
   }
@@ -370,7 +409,7 @@ export function caseRecord(repos: Repos, base: string, c: AfterSaleRow) {
   const line = repos.orders.lines(c.orderId).find((l) => l.lineNo === c.lineNo)!
   const order = repos.orders.byId(c.orderId)!
   return {
-    orderstatus: STATE_WORD[c.status],
+    orderstatus: stateWord(c),
     productdescpicurl: firstPictureUrl(base, c.productId),
     name: line.productName,
     productdesc: repos.catalog.pictureSubject(c.productId)?.slogan ?? '',
@@ -387,8 +426,10 @@ export function caseRecord(repos: Repos, base: string, c: AfterSaleRow) {
     afterTypeText: AFTER_TYPE_TEXT[c.afterType],
     progress: progressOf(c),
     refund: yuan(c.refundCents),
-    canWithdraw: isOpen(c),
-    needsWaybill: c.status === 'submitted' && c.afterType !== AFTER_TYPE.REFUND,
+    refundPoints: c.refundPoints,
+    refuseReason: c.refuseReason ?? '',
+    canWithdraw: c.status === 'submitted',
+    needsWaybill: c.status === 'submitted' && needsWaybill(c),
     createdAt: localDateTime(c.createdAt),
   }
 }

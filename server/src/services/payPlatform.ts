@@ -7,10 +7,7 @@ import type { KeyObject } from 'node:crypto'
 import type { PayKeys } from './paySandbox.js'
 
 export type PlatformMethod =
-  | 'alipay.trade.close'
-  | 'alipay.trade.refund'
-  | 'alipay.trade.query'
-  | 'alipay.trade.fastpay.refund.query'
+  'alipay.trade.close' | 'alipay.trade.refund' | 'alipay.trade.query' | 'alipay.trade.fastpay.refund.query'
 
 /** A reply's fields as the platform names them (snake case). */
 export type PlatformReply = Record<string, string | undefined> & { code?: string; msg?: string; sub_code?: string }

@@ -274,10 +274,7 @@ export async function settle(
 }
 
 export type GatewayMethod =
-  | 'alipay.trade.close'
-  | 'alipay.trade.refund'
-  | 'alipay.trade.query'
-  | 'alipay.trade.fastpay.refund.query'
+  'alipay.trade.close' | 'alipay.trade.refund' | 'alipay.trade.query' | 'alipay.trade.fastpay.refund.query'
 
 /** The gateway's answer: code "10000" done, "40004" refused for the reason in sub_code / sub_msg. */
 export interface GatewayReply {

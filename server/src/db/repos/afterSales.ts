@@ -2,7 +2,7 @@
 // repeated call changes nothing and callers see whether theirs was the one that moved the case.
 import type { Db } from '../database.js'
 
-export type AfterSaleStatus = 'submitted' | 'returning' | 'approved' | 'withdrawn'
+export type AfterSaleStatus = 'submitted' | 'returning' | 'approved' | 'withdrawn' | 'refused'
 
 export interface AfterSaleRow {
   id: number
@@ -16,6 +16,8 @@ export interface AfterSaleRow {
   paidCents: number
   freightCents: number
   refundCents: number
+  paidPoints: number
+  refundPoints: number
   status: AfterSaleStatus
   form: Record<string, string>
   pictures: string[]
@@ -30,6 +32,8 @@ export interface AfterSaleRow {
   withdrawnAt: number | null
   /** When the platform confirmed the case's refund. */
   refundedAt: number | null
+  refusedAt: number | null
+  refuseReason: string | null
 }
 
 export interface NewAfterSale {
@@ -41,6 +45,7 @@ export interface NewAfterSale {
   quantity: number
   paidCents: number
   freightCents: number
+  paidPoints: number
   form: Record<string, string>
   pictures: string[]
   approveAt: number | null
@@ -58,7 +63,8 @@ const COLUMNS = `id, code, user_id AS userId, order_id AS orderId, line_no AS li
   refund_cents AS refundCents, status, form, pictures, express_company AS expressCompany,
   express_no AS expressNo, return_remark AS returnRemark, return_pictures AS returnPictures,
   approve_at AS approveAt, created_at AS createdAt, returned_at AS returnedAt, approved_at AS approvedAt,
-  withdrawn_at AS withdrawnAt, refunded_at AS refundedAt`
+  withdrawn_at AS withdrawnAt, refunded_at AS refundedAt, paid_points AS paidPoints,
+  refund_points AS refundPoints, refused_at AS refusedAt, refuse_reason AS refuseReason`
 
 function json<T>(text: string, fallback: T): T {
   try {
@@ -85,9 +91,9 @@ function parse(r: Stored | undefined): AfterSaleRow | undefined {
 export function afterSalesRepo(db: Db) {
   const insert = db.prepare(
     `INSERT INTO after_sales (code, user_id, order_id, line_no, product_id, after_type, quantity, paid_cents,
-       freight_cents, status, form, pictures, approve_at, created_at)
+       freight_cents, paid_points, status, form, pictures, approve_at, created_at)
      VALUES (@code, @userId, @orderId, @lineNo, @productId, @afterType, @quantity, @paidCents, @freightCents,
-       'submitted', @form, @pictures, @approveAt, @createdAt)`,
+       @paidPoints, 'submitted', @form, @pictures, @approveAt, @createdAt)`,
   )
   const setCode = db.prepare('UPDATE after_sales SET code = ? WHERE id = ?')
   const byId = db.prepare<[number], Stored>(`SELECT ${COLUMNS} FROM after_sales WHERE id = ?`)
@@ -104,12 +110,20 @@ export function afterSalesRepo(db: Db) {
   )
   const approved = db.prepare(
     `UPDATE after_sales SET status = 'approved', paid_cents = @paidCents, freight_cents = @freightCents,
-       refund_cents = @refundCents, approved_at = @at
+       refund_cents = @refundCents, paid_points = @paidPoints, refund_points = @refundPoints, approved_at = @at,
+       approve_at = NULL
      WHERE id = @id AND status IN ('submitted', 'returning')`,
   )
   const withdrawn = db.prepare(
     `UPDATE after_sales SET status = 'withdrawn', withdrawn_at = @at, approve_at = NULL
+     WHERE id = @id AND status = 'submitted'`,
+  )
+  const refused = db.prepare(
+    `UPDATE after_sales SET status = 'refused', refused_at = @at, refuse_reason = @reason, approve_at = NULL
      WHERE id = @id AND status IN ('submitted', 'returning')`,
+  )
+  const open = db.prepare<[], Stored>(
+    `SELECT ${COLUMNS} FROM after_sales WHERE status IN ('submitted', 'returning') ORDER BY id`,
   )
   const refunded = db.prepare(
     "UPDATE after_sales SET refunded_at = @at WHERE id = @id AND status = 'approved' AND refunded_at IS NULL",
@@ -147,17 +161,30 @@ export function afterSalesRepo(db: Db) {
     /** submitted → returning with the waybill; false when it was not waiting for one. */
     markReturned(
       id: number,
-      w: { company: string; number: string; remark: string; pictures: string[]; at: number; approveAt: number },
+      w: { company: string; number: string; remark: string; pictures: string[]; at: number; approveAt: number | null },
     ): boolean {
       return returned.run({ id, ...w, pictures: JSON.stringify(w.pictures) }).changes === 1
     },
     /** An open case → approved with what was paid for its goods and its refund; false when it was no longer open. */
-    markApproved: (id: number, m: { paidCents: number; freightCents: number; refundCents: number; at: number }) =>
-      approved.run({ id, ...m }).changes === 1,
+    markApproved: (
+      id: number,
+      m: {
+        paidCents: number
+        freightCents: number
+        refundCents: number
+        paidPoints: number
+        refundPoints: number
+        at: number
+      },
+    ) => approved.run({ id, ...m }).changes === 1,
     /** The platform confirmed the approved case's refund; false when it had been confirmed before. */
     markRefunded: (id: number, at: number) => refunded.run({ id, at }).changes === 1,
-    /** An open case → withdrawn; false when it was no longer open. */
+    /** A case whose goods are not on their way back → withdrawn; false when it was past that. */
     markWithdrawn: (id: number, at: number) => withdrawn.run({ id, at }).changes === 1,
+    /** The merchant refused an open case; false when it was no longer open. */
+    markRefused: (id: number, reason: string, at: number) => refused.run({ id, reason, at }).changes === 1,
+    /** Every open case, oldest first (the merchant's queue). */
+    open: () => open.all().map((r) => parse(r)!),
     /** New contact texts of an open case; false when it was no longer open. */
     changeForm: (id: number, form: Record<string, string>) =>
       changed.run({ id, form: JSON.stringify(form) }).changes === 1,

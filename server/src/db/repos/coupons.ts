@@ -58,6 +58,9 @@ export function couponsRepo(db: Db, clock: Clock) {
        FROM user_coupons u JOIN coupons c ON c.id = u.coupon_id
       WHERE u.user_id = ? AND u.coupon_id = ?`,
   )
+  const ofHeld = db.prepare<[number], CouponRow>(
+    `SELECT ${COLUMNS} FROM user_coupons u JOIN coupons c ON c.id = u.coupon_id WHERE u.id = ?`,
+  )
   const categoryNames = db.prepare<[number], { name: string }>(
     `SELECT k.name FROM coupon_categories cc JOIN categories k ON k.id = cc.category_id
       WHERE cc.coupon_id = ? ORDER BY k.position, k.id`,
@@ -117,6 +120,8 @@ export function couponsRepo(db: Db, clock: Clock) {
     unusedOf: (userId: number) => unused.all(userId),
     /** The user's entry for this coupon, spent or not. */
     heldBy: (userId: number, couponId: number) => held.get(userId, couponId),
+    /** The coupon of a user's entry (an order keeps the entry it spent). */
+    ofHeld: (heldId: number) => ofHeld.get(heldId),
     categoryNames: (couponId: number) => categoryNames.all(couponId).map((r) => r.name),
     productNames: (couponId: number) => productNames.all(couponId).map((r) => r.name),
     /** Whether the coupon's scope covers this product. */

@@ -30,6 +30,8 @@ export interface OrderRow {
   paidAt: number | null
   receivedAt: number | null
   cancelledAt: number | null
+  /** When the last of its pieces was refunded. */
+  refundedAt: number | null
 }
 
 export interface OrderLineRow {
@@ -94,7 +96,8 @@ export type CancelledHook = (order: OrderRow) => void
 const ORDER_COLUMNS = `id, code, user_id AS userId, status, goods_cents AS goodsCents, freight_cents AS freightCents,
   coupon_cents AS couponCents, total_cents AS totalCents, points_used AS pointsUsed, due_cents AS dueCents,
   user_coupon_id AS userCouponId, seckill_id AS seckillId, remark, address_id AS addressId, consignee, mobile,
-  address, created_at AS createdAt, paid_at AS paidAt, received_at AS receivedAt, cancelled_at AS cancelledAt`
+  address, created_at AS createdAt, paid_at AS paidAt, received_at AS receivedAt, cancelled_at AS cancelledAt,
+  refunded_at AS refundedAt`
 
 export function ordersRepo(db: Db, clock: Clock) {
   const points = pointsRepo(db, clock)
@@ -131,6 +134,8 @@ export function ordersRepo(db: Db, clock: Clock) {
     `SELECT order_id AS orderId, line_no AS lineNo, product_id AS productId, product_name AS productName,
             unit_cents AS unitCents, quantity FROM order_lines WHERE order_id = ? ORDER BY line_no`,
   )
+  const refundedWhole = db.prepare('UPDATE orders SET refunded_at = @at WHERE id = @id AND refunded_at IS NULL')
+  const closedRefunded = db.prepare('UPDATE orders SET status = 9, cancelled_at = @at WHERE id = @id AND status = 2')
   const toStatus = db.prepare('UPDATE orders SET status = @to WHERE id = @id AND status = @from')
   const paid = db.prepare('UPDATE orders SET status = 2, paid_at = @at WHERE id = @id AND status = 1')
   const received = db.prepare('UPDATE orders SET status = 3, received_at = @at WHERE id = @id AND status = 2')
@@ -268,6 +273,13 @@ export function ordersRepo(db: Db, clock: Clock) {
     markReceived: (orderId: number) => received.run({ id: orderId, at: clock() }).changes === 1,
     /** Moves an order from one state to another; false when it was not in `from`. */
     setStatus: (orderId: number, from: number, to: number) => toStatus.run({ id: orderId, from, to }).changes === 1,
+    /** Every piece of the order was refunded; a shipped order is closed with it. */
+    markRefunded(orderId: number, at: number): void {
+      refundedWhole.run({ id: orderId, at })
+      closedRefunded.run({ id: orderId, at })
+    },
+    /** Returned flash-sale pieces go back on sale. */
+    restock: (seckillId: number, n: number) => void giveStock.run({ id: seckillId, n }),
     /** Hands the order's coupon back to its holder (a fully refunded order); false when it had none. */
     releaseCoupon: (orderId: number) => releaseCoupon.run(orderId).changes > 0,
     /** Registers what happens when an order is shipped (inside the same transaction). */

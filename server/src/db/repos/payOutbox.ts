@@ -56,9 +56,7 @@ export function payOutboxRepo(db: Db) {
     `SELECT id FROM pay_outbox WHERE state = 'pending' AND next_at <= ? AND (lease_until IS NULL OR lease_until <= ?)
       ORDER BY next_at, id LIMIT ?`,
   )
-  const nextDue = db
-    .prepare<[], number | null>("SELECT min(next_at) FROM pay_outbox WHERE state = 'pending'")
-    .pluck()
+  const nextDue = db.prepare<[], number | null>("SELECT min(next_at) FROM pay_outbox WHERE state = 'pending'").pluck()
   const claim = db.prepare(
     `UPDATE pay_outbox SET lease_until = @until, attempts = attempts + 1
       WHERE id = @id AND state = 'pending' AND (lease_until IS NULL OR lease_until <= @now)`,

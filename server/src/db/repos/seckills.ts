@@ -27,11 +27,14 @@ export function seckillsRepo(db: Db) {
       ORDER BY s.starts_at, s.id`,
   )
   const perPerson = db.prepare<[number], number>('SELECT per_person FROM seckills WHERE id = ?').pluck()
-  // open and paid orders count; a cancelled order gave its pieces back
+  // open and paid orders count; a cancelled order gave its pieces back, and so did a refunded return
   const bought = db
-    .prepare<[number, number], number>(
-      `SELECT coalesce(sum(l.quantity), 0) FROM orders o JOIN order_lines l ON l.order_id = o.id
-        WHERE o.user_id = ? AND o.seckill_id = ? AND o.status <> 9`,
+    .prepare<{ user: number; sale: number }, number>(
+      `SELECT coalesce((SELECT sum(l.quantity) FROM orders o JOIN order_lines l ON l.order_id = o.id
+                         WHERE o.user_id = @user AND o.seckill_id = @sale AND o.status <> 9), 0)
+            - coalesce((SELECT sum(a.quantity) FROM orders o JOIN after_sales a ON a.order_id = o.id
+                         WHERE o.user_id = @user AND o.seckill_id = @sale AND o.status <> 9
+                           AND a.status = 'approved' AND a.after_type <> 20), 0)`,
     )
     .pluck()
 
@@ -40,7 +43,7 @@ export function seckillsRepo(db: Db) {
     listing: (now: number, name = '') => listing.all({ now, name }),
     perPerson: (seckillId: number) => perPerson.get(seckillId),
     /** Pieces of this sale in the user's orders that are not cancelled. */
-    boughtBy: (userId: number, seckillId: number) => Number(bought.get(userId, seckillId) ?? 0),
+    boughtBy: (userId: number, seckillId: number) => Number(bought.get({ user: userId, sale: seckillId }) ?? 0),
   }
 }
 

@@ -51,6 +51,8 @@ export function trackingRepo(db: Db) {
     'SELECT COALESCE(MAX(step_no), 0) AS n FROM waybill_steps WHERE waybill_id = ?',
   )
 
+  const dropLater = db.prepare('DELETE FROM waybill_steps WHERE waybill_id = ? AND at > ?')
+
   function freshNumber(prefixOf: Parameters<typeof waybillNumber>[0]): string {
     for (;;) {
       const n = waybillNumber(prefixOf, () => randomInt(10))
@@ -74,6 +76,29 @@ export function trackingRepo(db: Db) {
       })
       const id = Number(info.lastInsertRowid)
       trackingPlan(courier).forEach((s, i) => insertStep.run(id, i + 1, at + s.after, s.operator, s.content))
+    }),
+    /** Another parcel for the order (an exchange's replacement), with its own waybill and route. */
+    shipAgain: db.transaction((order: Shipment, at: number, salt: number): WaybillRow => {
+      const courier = courierFor(order.id + salt)
+      const info = insertWaybill.run({
+        orderId: order.id,
+        company: courier.company,
+        number: freshNumber(courier),
+        consignee: order.consignee,
+        mobile: order.mobile,
+        address: order.address,
+        shippedAt: at,
+      })
+      const id = Number(info.lastInsertRowid)
+      trackingPlan(courier).forEach((s, i) => insertStep.run(id, i + 1, at + s.after, s.operator, s.content))
+      return ofOrder.all(order.id).find((w) => w.id === id)!
+    }),
+    /** A parcel called back: the steps it has not reached yet are dropped, and a last one says why. */
+    stopped: db.transaction((orderId: number, at: number, content: string): void => {
+      for (const w of ofOrder.all(orderId)) {
+        dropLater.run(w.id, at)
+        insertStep.run(w.id, lastStep.get(w.id)!.n + 1, at, '商城', content)
+      }
     }),
     /** The parcel reached the user: a last step on each of the order's waybills. */
     signed: db.transaction((orderId: number, at: number): void => {
