@@ -1,6 +1,23 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { APPROVE_AFTER_MS } from '../src/services/afterSales.js'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { openDatabase } from '../src/db/database.js'
+import { createRepos } from '../src/db/repos/index.js'
+import { picturesRepo } from '../src/db/repos/pictures.js'
+import { APPROVE_AFTER_MS, approveDue, type AfterSalesContext } from '../src/services/afterSales.js'
+import { pictureStore } from '../src/services/pictures.js'
+
+const appCtx = (app: FastifyInstance): AfterSalesContext => ({
+  repos: app.repos,
+  pictures: pictureStore(picturesRepo(app.db), app.clock),
+  transaction: (fn) => app.db.transaction(fn)(),
+  clock: app.clock,
+  autoApprove: app.afterSalesAutoApprove,
+})
 import { sandboxBooks } from '../src/db/repos/paySandbox.js'
 import { movableClock, testClockFromEnv, TEST_CLOCK_PATH } from '../src/testClock.js'
 
@@ -54,8 +71,8 @@ async function setup() {
       ],
       ...o,
     })
-  /** The same order, paid and received. */
-  const received = (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) => {
+  /** The same order, paid (and so shipped). */
+  const paid = (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) => {
     const order = place(o)
     if (order.dueCents > 0) {
       const payment = repos.orders.paymentFor(order)
@@ -70,6 +87,11 @@ async function setup() {
       })
       repos.orders.markPaid(order.id, `T${order.id}`)
     }
+    return repos.orders.byId(order.id)!
+  }
+  /** The same order, paid and received. */
+  const received = (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) => {
+    const order = paid(o)
     repos.orders.markReceived(order.id)
     return repos.orders.byId(order.id)!
   }
@@ -102,7 +124,21 @@ async function setup() {
       .map((r) => r.Title)
       .filter((t) => /售后|退货/.test(t))
 
-  return { app, repos, me, other, place, received, call, apply, cases, notices, advance: (ms: number) => (now += ms) }
+  return {
+    app,
+    db,
+    repos,
+    me,
+    other,
+    place,
+    paid,
+    received,
+    call,
+    apply,
+    cases,
+    notices,
+    advance: (ms: number) => (now += ms),
+  }
 }
 
 describe('applying for after-sales', () => {
@@ -315,6 +351,201 @@ describe('following a case', () => {
     advance(APPROVE_AFTER_MS)
     expect(await call('/change_after_sale/', change)).toMatchObject({ code: 400, msg: '该售后已结束，不能修改' })
   })
+})
+
+describe('after-sales as the books need it', () => {
+  it('refunds a paid order that never arrived, stops its parcel and closes it as refunded', async () => {
+    const { app, paid, apply, call, cases, advance } = await setup()
+    const order = paid()
+    expect(await apply(order.code, { afterType: 40 })).toMatchObject({ code: 400, msg: '确认收货后才能申请换货或退货' })
+    expect(await apply(order.code, { afterType: 50, receivingStatus: '1' })).toMatchObject({ code: 400 })
+    const notReceived = { afterType: 50, receivingStatus: '2' }
+    expect(await apply(order.code, { ...notReceived, skuNum: 3 })).toMatchObject({ code: 200 })
+    expect(await apply(order.code, { ...notReceived, sku: 8 })).toMatchObject({ code: 200 })
+    const [open] = (await call('/order_search/', { orderStatus: 0, search: '' })).data
+    expect(open).toMatchObject({ OrderStatus: 2, AfterSaleOpen: true, Refunded: false })
+    advance(APPROVE_AFTER_MS)
+    expect((await cases()).map((c) => c.progress)).toEqual(['退款成功', '退款成功'])
+
+    const [closed] = (await call('/order_search/', { orderStatus: 0, search: '' })).data
+    expect(closed).toMatchObject({ OrderStatus: 9, AfterSaleOpen: false, Refunded: true, RefundAmount: 49.7 })
+    const [parcel] = (await call('/logistics_information/', { orderID: order.id })).data
+    expect(parcel.logistics[0].content).toBe('订单已全额退款，快件已拦截退回')
+    advance(2 * 24 * 3600_000)
+    const [later] = (await call('/logistics_information/', { orderID: order.id })).data
+    expect(later.logistics).toHaveLength(parcel.logistics.length)
+    const books = await app.inject({ method: 'GET', url: `/paysandbox/books?out_trade_no=${order.code}` })
+    expect(books.json().trade).toMatchObject({ status: 'TRADE_CLOSED', total_amount: '49.70' })
+  })
+
+  it('refuses to evaluate an order refunded in full, and takes no new case for it', async () => {
+    const { received, apply, call, cases, advance } = await setup()
+    const order = received()
+    await apply(order.code, { afterType: 50, skuNum: 3 })
+    await apply(order.code, { afterType: 50, sku: 8 })
+    advance(APPROVE_AFTER_MS)
+    await cases()
+    expect(
+      await call('/user_commit/', { commit: '好', score: 5, productID: 7, orderID: order.id, image: '' }),
+    ).toMatchObject({ code: 400, msg: '该订单已全额退款，不能评价' })
+    expect(await apply(order.code, { afterType: 20 })).toMatchObject({ code: 400, msg: '该订单已全部退款' })
+  })
+
+  it('takes no withdrawal once the goods are on their way, and asks no waybill of goods the shop fetches', async () => {
+    const { received, apply, call, cases, advance } = await setup()
+    const order = received()
+    const posted = (await apply(order.code, { skuNum: 1 })).data.afterSaleNo
+    const waybill = { afterSaleNo: posted, deliverExpressCompany: '顺丰速运', deliverExpressNo: 'SF1234567890' }
+    expect(await call('/after_sale_return/', waybill)).toMatchObject({ code: 200 })
+    expect((await cases())[0]).toMatchObject({ progress: '待商家收货', canWithdraw: false, needsWaybill: false })
+    expect(await call('/cancel_after_sale/', { afterSaleNo: posted })).toMatchObject({
+      code: 400,
+      msg: '退货商品已寄出，不能取消售后',
+    })
+
+    const fetched = (await apply(order.code, { sku: 8, afterType: 20, pickwareType: '4' })).data.afterSaleNo
+    const list = await cases()
+    expect(list[0]).toMatchObject({ afterSaleNo: fetched, orderstatus: 'exchanging', needsWaybill: false })
+    expect(list[0].progress).toBe('待商家审核')
+    expect(await call('/after_sale_return/', { ...waybill, afterSaleNo: fetched })).toMatchObject({
+      code: 400,
+      msg: '该售后无需填写快递单号',
+    })
+    advance(APPROVE_AFTER_MS)
+    expect((await cases()).map((c) => c.progress)).toEqual(['换货完成', '退款成功'])
+  })
+
+  it('exchanges a whole order without giving back points or the coupon, and ships the replacement', async () => {
+    const { repos, me, received, apply, call, cases, advance, notices } = await setup()
+    const couponId = repos.coupons.create({
+      name: '满20减5',
+      scope: 1,
+      kind: 2,
+      thresholdCents: 2000,
+      reductionCents: 500,
+      startsAt: 0,
+      endsAt: 9e12,
+    })
+    repos.coupons.give(me, couponId)
+    const held = repos.coupons.heldBy(me, couponId)!
+    const order = received({ couponCents: 500, pointsUsed: 300, userCouponId: held.heldId })
+    for (const [sku, skuNum] of [
+      [7, 3],
+      [8, 1],
+    ])
+      await apply(order.code, { sku, skuNum, afterType: 20, pickwareType: '7' })
+    advance(APPROVE_AFTER_MS)
+    expect((await cases()).map((c) => c.progress)).toEqual(['换货完成', '换货完成'])
+    expect(repos.points.balance(me)).toBe(700)
+    expect(repos.coupons.unusedOf(me).map((c) => c.id)).not.toContain(couponId)
+    const waybills = (await call('/logistics_information/', { orderID: order.id })).data
+    expect(waybills).toHaveLength(3)
+    expect(notices().filter((t) => t === '售后已完成')).toHaveLength(2)
+    expect(repos.reminders.list(me)[0].RemindContent).toMatch(/换货商品已发出/)
+  })
+
+  it('gives a returned flash-sale order’s stock and per-person count back', async () => {
+    const { db, repos, me, received, apply, cases, advance } = await setup()
+    db.prepare(
+      `INSERT INTO seckills (id, product_id, name, price_cents, stock, per_person, starts_at, ends_at)
+       VALUES (1, 7, '苹果秒杀', 990, 18, 2, 0, 9e12)`,
+    ).run()
+    const order = received({
+      seckillId: 1,
+      goodsCents: 1980,
+      lines: [{ productId: 7, productName: '红富士苹果', unitCents: 990, quantity: 2 }],
+    })
+    const stock = () => db.prepare('SELECT stock FROM seckills WHERE id = 1').pluck().get()
+    expect([stock(), repos.seckills.boughtBy(me, 1)]).toEqual([16, 2])
+    await apply(order.code, { afterType: 50, skuNum: 2 })
+    advance(APPROVE_AFTER_MS)
+    await cases()
+    expect([stock(), repos.seckills.boughtBy(me, 1)]).toEqual([18, 0])
+  })
+})
+
+describe('the merchant’s desk', () => {
+  it('in production, leaves cases to the merchant, who approves one and refuses another with a reason', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvale-merchant-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    let now = Date.UTC(2024, 5, 1, 4, 0, 0)
+    const app = await buildApp({
+      dbPath: join(dir, 'lumvale.db'),
+      clock: () => now,
+      shop: { products: 20, seed: 3 },
+      afterSalesAutoApprove: false,
+    })
+    const buyer = app.repos.users.create({ phone: '13600136009', nickname: '买家', passwordHash: 'x', points: 0 })
+    const line = (productId: number) => {
+      const p = app.repos.orders.product(productId)!
+      return { productId, productName: p.name, unitCents: p.salePrice, quantity: 1 }
+    }
+    const order = app.repos.orders.place({
+      userId: buyer,
+      goodsCents: app.repos.orders.product(2)!.salePrice + app.repos.orders.product(3)!.salePrice,
+      freightCents: 0,
+      couponCents: 0,
+      pointsUsed: 0,
+      userCouponId: null,
+      seckillId: null,
+      addressId: 1,
+      consignee: '张三',
+      mobile: '13800138000',
+      address: '上海市',
+      lines: [line(2), line(3)],
+    })
+    app.repos.orders.paymentFor(order)
+    app.repos.orders.markPaid(order.id, 'T1')
+    const session = app.repos.sessions.create(buyer).token
+    const apply = async (sku: number) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/submit_after_sale/',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            sessionID: session,
+            isLogin: 'true',
+            orderCode: order.code,
+            afterType: '50',
+            receivingStatus: '2',
+            sku: String(sku),
+            skuNum: '1',
+            phone: '13912345678',
+          }).toString(),
+        })
+      ).json().data.afterSaleNo as string
+    const first = await apply(2)
+    const second = await apply(3)
+    now += 24 * 3600_000
+    expect(approveDue({ ...appCtx(app), autoApprove: false }, now)).toBe(0)
+    await app.close()
+
+    const merchant = (...args: string[]) =>
+      execFileSync(process.execPath, ['--import', 'tsx', 'scripts/merchant.ts', ...args, '--data', dir], {
+        cwd: join(import.meta.dirname, '..'),
+        env: { PATH: process.env.PATH, NODE_ENV: 'production' },
+        encoding: 'utf8',
+      })
+    const queue = merchant('cases')
+    expect(queue).toContain(first)
+    expect(queue).toContain(second)
+    expect(merchant('approve', first)).toMatch(new RegExp(`^${first} approved: refund ￥\\d+\\.\\d{2}`))
+    expect(merchant('refuse', second, '--reason', '商品已签收，请选择退货退款')).toMatch(/refused/)
+    expect(merchant('cases')).toMatch(/no open cases/)
+
+    const db = openDatabase(join(dir, 'lumvale.db'))
+    onTestFinished(() => void db.close())
+    const repos = createRepos(db, () => now)
+    expect(repos.afterSales.byCode(first)).toMatchObject({ status: 'approved' })
+    expect(repos.afterSales.byCode(second)).toMatchObject({ status: 'refused' })
+    // the approval's refund waits in the outbox for the server to send it
+    expect(repos.payOutbox.refundsOf(order.id)).toMatchObject([{ outRequestNo: `RF${first}`, refundedAt: null }])
+    expect(repos.reminders.list(buyer)[0]).toMatchObject({
+      Title: '售后申请未通过',
+      RemindContent: expect.stringContaining('商品已签收，请选择退货退款'),
+    })
+  }, 60_000)
 })
 
 describe('the journeys’ clock', () => {

@@ -131,6 +131,10 @@ describe('order lists', () => {
       TotalNum: 4,
       TotalAmount: '44.70',
       TotalPoint: 300,
+      AfterSaleOpen: false,
+      RefundAmount: 0,
+      RefundPoints: 0,
+      Refunded: false,
       ProductInfo: [
         {
           ProductID: 7,

@@ -8,6 +8,7 @@ import { picturesRepo } from '../db/repos/pictures.js'
 import { MAX_PICTURE_BYTES } from '../services/pictureData.js'
 import { pictureStore } from '../services/pictures.js'
 import {
+  afterSaleOf,
   cancelOverdue,
   commentsOf,
   sweepOverdue,
@@ -50,7 +51,7 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => clearInterval(timer))
 
   const recordsOf = (base: string, orders: ReturnType<typeof repos.orders.listOfUser>) =>
-    orders.map((o) => orderRecord(base, o, repos.orders.lines(o.id)))
+    orders.map((o) => orderRecord(base, o, repos.orders.lines(o.id), afterSaleOf(repos, o.id)))
 
   app.post<{ Body: { orderStatus: number; search: string } }>(
     '/order_search/',

@@ -25,7 +25,7 @@ export const AFTER_TYPE = { EXCHANGE: 20, RETURN: 40, REFUND: 50 } as const
 const NO_WAYBILL_PICKUPS = new Set(['4', '7'])
 /** 收货状态 "未收到货物". */
 const NOT_RECEIVED = '2'
-const AFTER_TYPE_TEXT: Record<number, string> = { 20: '换货', 40: '退货退款', 50: '退款' }
+export const AFTER_TYPE_TEXT: Record<number, string> = { 20: '换货', 40: '退货退款', 50: '退款' }
 /** The texts of an application, as the form sends them and the detail screen reads them back. */
 export const FORM_FIELDS = [
   'userKey',

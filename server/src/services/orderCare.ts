@@ -69,8 +69,25 @@ export function statusesFor(orderStatus: number): number[] | undefined {
 
 export const firstPictureUrl = (base: string, productId: number) => pictureUrls.tiles(base, productId, 1)[0]
 
-/** An order as the order screens read it. */
-export function orderRecord(base: string, order: OrderRow, lines: OrderLineRow[]) {
+/** Where an order stands with after-sales: a case open, and what came back so far. */
+export interface OrderAfterSale {
+  open: boolean
+  refundCents: number
+  refundPoints: number
+}
+
+export function afterSaleOf(repos: Pick<Repos, 'afterSales'>, orderId: number): OrderAfterSale {
+  const cases = repos.afterSales.ofOrder(orderId)
+  const approved = cases.filter((c) => c.status === 'approved')
+  return {
+    open: cases.some((c) => c.status === 'submitted' || c.status === 'returning'),
+    refundCents: approved.reduce((t, c) => t + c.refundCents, 0),
+    refundPoints: approved.reduce((t, c) => t + c.refundPoints, 0),
+  }
+}
+
+/** An order as the order screens read it; with `care`, where it stands with after-sales. */
+export function orderRecord(base: string, order: OrderRow, lines: OrderLineRow[], care?: OrderAfterSale) {
   return {
     OrderID: order.id,
     OrderInnerCode: order.code,
@@ -88,6 +105,13 @@ export function orderRecord(base: string, order: OrderRow, lines: OrderLineRow[]
       Quantity: l.quantity,
       SalePrice: yuan(l.unitCents),
     })),
+    ...(care && {
+      // a case under way, what was refunded (yuan and points), and whether every piece was
+      AfterSaleOpen: care.open,
+      RefundAmount: yuan(care.refundCents),
+      RefundPoints: care.refundPoints,
+      Refunded: order.refundedAt !== null,
+    }),
   }
 }
 
@@ -188,6 +212,7 @@ export function evaluateOrder(
   input: CommentInput,
 ): string {
   const order = usersOrder(repos, userId, input.orderID)
+  if (order.refundedAt !== null) throw refuse('该订单已全额退款，不能评价')
   if (order.status === ORDER_STATUS.EVALUATED) throw refuse('该订单已评价')
   if (order.status !== ORDER_STATUS.RECEIVED) throw refuse('确认收货后才能评价')
   const productId = Number(input.productID.trim())
