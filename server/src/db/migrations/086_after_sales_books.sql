@@ -58,3 +58,11 @@ CREATE UNIQUE INDEX after_sales_one_open ON after_sales (order_id, line_no) WHER
 
 -- an order whose every piece was refunded
 ALTER TABLE orders ADD COLUMN refunded_at INTEGER;
+
+-- cases approved before refunds went out told the shopper the money was on its way: it goes now
+INSERT OR IGNORE INTO pay_outbox (kind, order_id, out_trade_no, trade_no, out_request_no, amount_cents,
+                                  after_sale_id, reason, next_at, created_at)
+SELECT 'refund', a.order_id, p.out_trade_no, p.trade_no, 'RF' || a.code, a.refund_cents, a.id,
+       '售后退款 ' || a.code, 0, coalesce(a.approved_at, a.created_at)
+  FROM after_sales a JOIN payments p ON p.order_id = a.order_id
+ WHERE a.status = 'approved' AND a.refund_cents > 0 AND p.trade_no IS NOT NULL AND a.refunded_at IS NULL;
