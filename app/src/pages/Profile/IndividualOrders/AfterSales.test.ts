@@ -110,13 +110,30 @@ describe('after-sales list', () => {
     expect(calls(app, '/all_after_sale/')).toHaveLength(2)
   })
 
-  it('tells why a handled case cannot be withdrawn or take a waybill, without a call', async () => {
-    const app = await openList([record({ afterSaleNo: 'AS1', canWithdraw: false, needsWaybill: false })])
-    await app.tap('取消售后')
-    expect(app.toasts.at(-1)).toEqual({ text: '商家已处理，不能取消', icon: 'none', duration: 2000 })
-    await app.tap('填写单号')
-    expect(app.toasts.at(-1)?.text).toBe('该售后已结束')
-    expect(app.stack.at(-1)).toBe(LIST.slice(1))
+  it.each([
+    ['a case the server says nothing of', {}, ['申请售后', '取消售后', '售后详情', '填写单号']],
+    [
+      'a refund waiting for the merchant',
+      { canWithdraw: true, needsWaybill: false },
+      ['申请售后', '取消售后', '售后详情'],
+    ],
+    ['a return whose goods are on their way', { canWithdraw: false, needsWaybill: false }, ['申请售后', '售后详情']],
+  ])('offers on %s only the actions that apply', async (_, fields, buttons) => {
+    await openList([record({ afterSaleNo: 'AS1', ...fields })])
+    const shown = [...document.querySelectorAll<HTMLElement>('.page--front .case button')].map((b) =>
+      b.textContent!.trim(),
+    )
+    expect(shown).toEqual(buttons)
+  })
+
+  it('reads an exchange as an exchange and a refused case with its reason', async () => {
+    const app = await openList([
+      record({ afterSaleNo: 'AS1', orderstatus: 'exchanging' }),
+      record({ afterSaleNo: 'AS2', orderstatus: 'refused', refuseReason: '商品已使用' }),
+    ])
+    expect(app.text()).toContain('换货处理中')
+    expect(app.text()).toContain('商家未通过')
+    expect(app.text()).toContain('原因：商品已使用')
   })
 
   it.each([
@@ -190,7 +207,11 @@ describe('after-sales application', () => {
     await app.tap('退货退款')
     await app.tap('确认')
     expect(app.find('选择售后类型：退货退款').textContent!.trim()).toBe('退货退款')
-    expect((app.find('售后类型编号') as HTMLInputElement).value).toBe('40')
+    // the free-text row reads the option's text too, and takes a typed one as its key
+    expect((app.find('售后类型文字') as HTMLInputElement).value).toBe('退货退款')
+    await app.type('售后类型文字', '换货')
+    expect(app.find('选择售后类型：换货')).toBeTruthy()
+    await app.type('售后类型文字', '退货退款')
     await app.tap('选择包装描述')
     await app.tap('包装破损')
     await app.tap('确认')
@@ -311,13 +332,23 @@ describe('after-sales application', () => {
     expect(calls(app, '/all_after_sale/')).toHaveLength(2)
   })
 
-  it('takes the order and goods of the case it was opened from', async () => {
+  it('takes the order and goods it was opened with, the account from the shop, and drops a sku another order lacks', async () => {
+    const other = { ...order, OrderInnerCode: 'LV20240601000004', ProductInfo: [{ ProductID: 9, ProductName: '香蕉' }] }
     const app = await openApply(
-      { '/order_es_search/': ok([order]) },
-      { Apply: record({ orderCode: 'LV20240601000003', sku: 7 }) },
+      {
+        '/order_es_search/': (f: Record<string, string>) => ok([f.search === other.OrderInnerCode ? other : order]),
+        '/my_info/': ok({ user_phone: '13800138000' }),
+      },
+      { Apply: { orderCode: 'LV20240601000003', sku: '7' } },
     )
     expect((app.find('请输入订单编号') as HTMLInputElement).value).toBe('LV20240601000003')
     expect((app.find('请输入商品sku') as HTMLInputElement).value).toBe('7')
+    expect((app.find('请输入用户唯一标识') as HTMLInputElement).value).toBe('13800138000')
+    expect(app.text()).toContain('提交后由商家审核')
+    await fill(app, { 请输入订单编号: 'LV20240601000004' })
+    await app.blur('请输入订单编号')
+    // the other order holds one product only: it is chosen in place of the one it lacks
+    expect((app.find('请输入商品sku') as HTMLInputElement).value).toBe('9')
   })
 
   it('shows a refusal and stays, ready to send again', async () => {

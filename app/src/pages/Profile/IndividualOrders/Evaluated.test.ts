@@ -62,12 +62,39 @@ describe('order list', () => {
   it('gives each state its buttons, reading a state sent as text by its value', async () => {
     await openList()
     expect(buttonTexts('LV20240001')).toEqual(['取消订单', '付款'])
-    expect(buttonTexts('LV20240002')).toEqual(['查看物流', '确认收货'])
-    expect(buttonTexts('LV20240003')).toEqual(['评价晒单', '再次购买'])
-    expect(buttonTexts('LV20240004')).toEqual(['查看评价', '再次购买'])
+    expect(buttonTexts('LV20240002')).toEqual(['申请售后', '查看物流', '确认收货'])
+    expect(buttonTexts('LV20240003')).toEqual(['申请售后', '评价晒单', '再次购买'])
+    expect(buttonTexts('LV20240004')).toEqual(['申请售后', '查看评价', '再次购买'])
     expect(buttonTexts('LV20240009')).toEqual(['再次购买'])
     expect(buttonTexts('LV20240007')).toEqual([])
-    expect(buttonTexts('LV20240005')).toEqual(['查看物流', '确认收货'])
+    expect(buttonTexts('LV20240005')).toEqual(['申请售后', '查看物流', '确认收货'])
+  })
+
+  it('shows what after-sales did to an order, and nothing left to do on one refunded in full', async () => {
+    const app = await openList(undefined, {
+      '/order_search/': ok([
+        order(21, 3, 2, { AfterSaleOpen: true, RefundAmount: 12.5, RefundPoints: 0 }),
+        order(22, 3, 1, { Refunded: true, RefundAmount: 59.9, RefundPoints: 229 }),
+        order(23, 9, 1, { Refunded: true, RefundAmount: 59.9 }),
+      ]),
+    })
+    expect(app.text()).toContain('售后处理中，已退款￥12.50')
+    expect(app.text()).toContain('已全额退款（￥59.90 + 229积分）')
+    expect(buttonTexts('LV20240021')).toEqual(['申请售后', '评价晒单', '再次购买'])
+    expect(buttonTexts('LV20240022')).toEqual(['查看物流'])
+    expect(buttonTexts('LV20240023')).toEqual([])
+  })
+
+  it('opens the application with the order and, when it holds one product, that product', async () => {
+    const app = await openList(undefined, { '/order_search/': ok([order(2, 2, 1), order(3, 3, 2)]) })
+    buttonsOf('LV20240003')![0].click()
+    await app.settle()
+    expect(app.store.Apply).toEqual({ orderCode: 'LV20240003', sku: '' })
+    expect(app.stack.at(-1)).toBe('pages/Profile/IndividualOrders/Apply')
+    await app.back()
+    buttonsOf('LV20240002')![0].click()
+    await app.settle()
+    expect(app.store.Apply).toEqual({ orderCode: 'LV20240002', sku: '201' })
   })
 
   it.each([
@@ -103,7 +130,7 @@ describe('order list', () => {
 
   it.each([
     ['cancelled', '取消订单', 'LV20240001', ok(null, '订单已取消'), ['再次购买']],
-    ['received', '确认收货', 'LV20240002', ok(null, '确认收货成功'), ['评价晒单', '再次购买']],
+    ['received', '确认收货', 'LV20240002', ok(null, '确认收货成功'), ['申请售后', '评价晒单', '再次购买']],
   ])('shows an order %s by the server in its new state, in its place', async (_, button, code, reply, after) => {
     const app = await openList(undefined, { '/order_handle/': reply })
     await app.tap(button)

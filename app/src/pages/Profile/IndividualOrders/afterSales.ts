@@ -23,6 +23,8 @@ export interface AfterSaleRecord {
   progress?: string
   canWithdraw?: boolean
   needsWaybill?: boolean
+  refundPoints?: number
+  refuseReason?: string
   [field: string]: unknown
 }
 
@@ -34,6 +36,9 @@ const STATE_WORDS: Record<string, string> = {
   completed: '交易已完成',
   refunds: '商品退货处理中',
   cancelled: '订单已取消',
+  // this shop's server: an exchange under way, and a case the merchant turned down
+  exchanging: '换货处理中',
+  refused: '商家未通过',
 }
 
 /** The state text of a case; none for a word the table does not hold. */

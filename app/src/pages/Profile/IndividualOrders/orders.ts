@@ -1,5 +1,6 @@
 // Orders as the order screens show them: the tabs and the `orderStatus` each one asks for, the
 // screen's own filter of every reply, and the buttons of each order state.
+import { money2 } from '../../../utils/money'
 import { sameId } from '../../../utils/records'
 
 export interface ProductEntry {
@@ -19,6 +20,11 @@ export interface OrderRecord {
   TotalAmount?: number | string
   TotalPoint?: number | string
   ProductInfo?: ProductEntry[]
+  /** From this shop's server: a case under way, what was refunded, and whether every piece was. */
+  AfterSaleOpen?: boolean
+  RefundAmount?: number | string
+  RefundPoints?: number | string
+  Refunded?: boolean
   [field: string]: unknown
 }
 
@@ -64,28 +70,53 @@ export function statusOf(order: OrderRecord): number {
   return typeof s === 'number' ? s : typeof s === 'string' && s.trim() !== '' ? Number(s) : Number.NaN
 }
 
-export type OrderAction = '取消订单' | '付款' | '查看物流' | '确认收货' | '评价晒单' | '查看评价' | '再次购买'
+export type OrderAction =
+  '取消订单' | '付款' | '查看物流' | '确认收货' | '评价晒单' | '查看评价' | '再次购买' | '申请售后'
 
-/** The buttons of an order in the order list. */
 /** The list with this order in its new state, in its place. */
 export function withStatus<T extends OrderRecord>(orders: T[], orderID: OrderRecord['OrderID'], status: number): T[] {
   return orders.map((o) => (sameId(o.OrderID, orderID) ? { ...o, OrderStatus: status } : o))
 }
 
+/**
+ * The buttons of an order in the order list. A paid order may ask for after-sales service; one
+ * refunded in full has nothing left to evaluate or ask for.
+ */
 export function listButtons(order: OrderRecord): OrderAction[] {
-  switch (statusOf(order)) {
+  const status = statusOf(order)
+  if (order.Refunded === true) return status === 2 || status === 9 ? [] : ['查看物流']
+  switch (status) {
     case 1:
       return ['取消订单', '付款']
     case 2:
-      return ['查看物流', '确认收货']
+      return ['申请售后', '查看物流', '确认收货']
     case 3:
-      return ['评价晒单', '再次购买']
+      return ['申请售后', '评价晒单', '再次购买']
     case 4:
-      return ['查看评价', '再次购买']
+      return ['申请售后', '查看评价', '再次购买']
     case 9:
       return ['再次购买']
     default:
       return []
+  }
+}
+
+/** What the order's block says of its after-sales: a case under way, what came back. */
+export function afterSaleLine(order: OrderRecord): string {
+  const amount = Number(order.RefundAmount ?? 0)
+  const points = Number(order.RefundPoints ?? 0)
+  const back = [...(amount > 0 ? [`￥${money2(amount)}`] : []), ...(points > 0 ? [`${points}积分`] : [])].join(' + ')
+  if (order.Refunded === true) return back ? `已全额退款（${back}）` : '已全额退款'
+  const parts = [...(order.AfterSaleOpen === true ? ['售后处理中'] : []), ...(back ? [`已退款${back}`] : [])]
+  return parts.join('，')
+}
+
+/** What the application screen starts with when it is opened from an order. */
+export function applicationFor(order: OrderRecord): { orderCode: string; sku: string } {
+  const products = productsOf(order)
+  return {
+    orderCode: typeof order.OrderInnerCode === 'string' ? order.OrderInnerCode : '',
+    sku: products.length === 1 ? String(products[0].ProductID) : '',
   }
 }
 
