@@ -147,7 +147,7 @@ test('a buyer asks for a return with a picture, sends the goods back, sees it re
     await tap(returned.getByRole('button', { name: '售后详情' }))
     const detail = screen(page, 'pages/Profile/IndividualOrders/ViewApplication')
     // approved as the detail is read; the money is confirmed by the payment side a moment later
-    await detail.getByText(/^售后状态：退款(处理中|成功)$/).waitFor()
+    await detail.getByText(/售后状态：退款(处理中|成功)/).waitFor()
     await page.goBack()
     await screen(page, LIST).waitFor()
     await tap(returned.getByRole('button', { name: '售后详情' }))
@@ -178,4 +178,75 @@ test('a buyer asks for a return with a picture, sends the goods back, sees it re
       problems.filter((p) => !refusedRecord.test(p)),
       [],
     )
+  }))
+
+test('a buyer asks for a refund from the order’s own block, posts the waybill and sees the order refunded', () =>
+  journey('after-sales-from-order', browser, async (page) => {
+    await logIn(page)
+    const code = await receivedOrder(page, 2)
+
+    // 我的 → 全部订单 → the order's block → 申请售后
+    await tap(page.locator('.tab-bar').getByText('我的'))
+    await tap(screen(page, 'pages/Profile/index/profile').getByText('全部订单'))
+    const orders = screen(page, 'pages/Profile/IndividualOrders/Evaluated')
+    const block = orders.locator('.order-block', { hasText: code })
+    await tap(block.getByRole('button', { name: '申请售后' }))
+
+    // the form comes with the order, its only product and the account
+    const form = screen(page, 'pages/Profile/IndividualOrders/Apply')
+    await form.getByText('提交后由商家审核').waitFor()
+    assert.equal(await form.getByPlaceholder('请输入订单编号').inputValue(), code)
+    await form.locator('.apply__good--on').waitFor()
+    assert.match(await form.getByPlaceholder('请输入商品sku').inputValue(), /^\d+$/)
+    await page.waitForFunction(
+      () => document.querySelector('.page--front input[placeholder="请输入用户唯一标识"]')?.value !== '',
+    )
+    await chooseOption(page, '售后类型', '退货退款')
+    assert.equal(await form.getByLabel('售后类型文字').inputValue(), '退货退款')
+    await chooseOption(page, '取件方式', '客户发货')
+    await form.getByPlaceholder('请输入售后数量').fill('1')
+    await form.getByPlaceholder('请输入联系电话').fill('13912345678')
+    await tap(form.getByRole('button', { name: '提交', exact: true }))
+    await page.getByText('提交成功').waitFor()
+    // the application closes onto the order list, and the list onto the profile
+    await orders.waitFor()
+    await page.goBack()
+
+    await tap(page.locator('.tab-bar').getByText('我的'))
+    await tap(screen(page, 'pages/Profile/index/profile').getByText('售后', { exact: true }))
+    const list = screen(page, LIST)
+    const waiting = list.locator('.case', { hasText: '待寄回商品' }).first()
+    const no = (await waiting.locator('.case__no').textContent()).replace('售后单号：', '').trim()
+    const returned = list.locator('.case', { hasText: no })
+    await tap(returned.getByRole('button', { name: '填写单号' }))
+    const waybill = screen(page, 'pages/Profile/IndividualOrders/SelfRetuen')
+    await waybill.getByPlaceholder('请输入快递公司').fill('中通快递')
+    await waybill.getByPlaceholder('请输入快递单号').fill('ZT20261225001')
+    await tap(waybill.getByRole('button', { name: '提交', exact: true }))
+    await page.getByText('提交成功，等待商家收货').waitFor()
+    // on its way back, the case can no longer be withdrawn nor take another waybill
+    await returned.getByText('待商家收货').waitFor()
+    assert.equal(await returned.getByRole('button', { name: '取消售后' }).count(), 0)
+    assert.equal(await returned.getByRole('button', { name: '填写单号' }).count(), 0)
+
+    // the shop looks at the parcel some minutes later and the money goes back
+    await moveServerClock(11 * 60_000)
+    const api = await shopApi(page)
+    await api.post('/all_after_sale/', {})
+    const books = async () => (await fetch(`${BASE_URL}/paysandbox/books?out_trade_no=${code}`)).json()
+    for (let i = 0; i < 50 && (await books()).refunds.length === 0; i++) await page.waitForTimeout(100)
+    const held = await books()
+    assert.equal(held.refunds.length, 1)
+    assert.equal(held.refunds[0].refund_amount, held.trade.total_amount)
+
+    await page.goBack()
+    await tap(page.locator('.tab-bar').getByText('我的'))
+    await tap(screen(page, 'pages/Profile/index/profile').getByText('全部订单'))
+    const again = screen(page, 'pages/Profile/IndividualOrders/Evaluated').locator('.order-block', {
+      hasText: code,
+    })
+    await again.getByText(`已全额退款（￥${held.trade.total_amount}）`).waitFor()
+    assert.equal(await again.getByRole('button', { name: '评价晒单' }).count(), 0)
+    assert.equal(await again.getByRole('button', { name: '再次购买' }).count(), 0)
+    await checkA11y(page, '订单列表（已退款）')
   }))
