@@ -53,6 +53,16 @@ describe('the built client', () => {
     }
   })
 
+  it.each(['/index.html.br', '/index.html.gz', '/assets/index-AbC123.js.br', '/sw.js.GZ'])(
+    'serves the twin %s only for the file it compresses, never by its own name',
+    async (url) => {
+      const app = await testApp({ shop: false, clientDir })
+      const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
+      expect(res.statusCode).toBe(404)
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+    },
+  )
+
   it("allows the page's inline script by its hash alone, and sends its Link with the page only", async () => {
     const code = 'startAhead(location.hash)'
     const html = `<!doctype html><html><head><script>${code}</script>

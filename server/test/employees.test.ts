@@ -64,6 +64,35 @@ describe('employee certification', () => {
     })
   })
 
+  it('refuses guesses past a few per account and per client, with one answer for unknown and taken staff', async () => {
+    const app = await fastApp()
+    const holder = member(app, '13912340000', '甲')
+    const company = companyId(app, '绿野科技有限公司')
+    await call(app, '/employee_auth/', holder.session, { mobile: '13911110001', realName: '李娜', companyID: company })
+    const guess = (session: string, n: number) =>
+      call(app, '/employee_auth/', session, {
+        mobile: `139111199${String(n).padStart(2, '0')}`,
+        realName: '李娜',
+        companyID: company,
+      })
+    const first = member(app, '13912340001', '乙')
+    const replies = []
+    for (let n = 0; n < 6; n++) replies.push(await guess(first.session, n))
+    expect(replies.map((r) => r.code)).toEqual([400, 400, 400, 400, 400, 429])
+    // a staff member certified by someone else reads exactly like one not on file
+    const second = member(app, '13912340002', '丙')
+    const taken = await call(app, '/employee_auth/', second.session, {
+      mobile: '13911110001',
+      realName: '李娜',
+      companyID: company,
+    })
+    expect(taken).toEqual({ ...replies[0], data: null })
+    // fresh accounts from the same address run into the address's own limit
+    for (let n = 0; n < 2; n++) expect((await guess(second.session, n)).code).toBe(400)
+    const third = member(app, '13912340003', '丁')
+    expect(await guess(third.session, 1)).toMatchObject({ code: 429, msg: expect.stringMatching(/^操作过于频繁/) })
+  })
+
   it('certifies a phone on the staff list once, for one account', async () => {
     const app = await fastApp()
     const me = member(app)
@@ -73,7 +102,7 @@ describe('employee certification', () => {
     expect((await call(app, '/my_info/', me.session)).data.employee_status).toBe(1)
     expect(await call(app, '/employee_auth/', other.session, fields)).toMatchObject({
       code: 400,
-      msg: '该员工信息已被其他账号认证',
+      msg: '公司在案信息中没有该员工，请核对姓名和手机号',
     })
     expect((await call(app, '/my_info/', other.session)).data.employee_status).toBe(0)
   })

@@ -27,6 +27,16 @@ describe('feedback', () => {
     ])
   })
 
+  it('refuses a flood from one address, in the form the screen reads', async () => {
+    const a = await app()
+    const post = () => send(a, { mobile: '13912345678', index: '1', content: '刷屏'.repeat(200), sessionID: '' })
+    const replies = []
+    for (let i = 0; i < 7; i++) replies.push(await post())
+    expect(replies.map((r) => r.errno)).toEqual([0, 0, 0, 0, 0, 1, 1])
+    expect(replies[5]).toMatchObject({ code: 429, data: expect.stringMatching(/^操作过于频繁，请.+后再试$/) })
+    expect(a.repos.feedback.all()).toHaveLength(5)
+  })
+
   it.each([
     [{ index: '0', content: '好', mobile: '1' }, '请选择反馈类型'],
     [{ index: '8', content: '好', mobile: '1' }, '请选择反馈类型'],

@@ -82,8 +82,10 @@ export async function registerClient(app: FastifyInstance, clientDir: string) {
     root: clientDir,
     prefix: '/',
     index: ['index.html'],
-    // the build writes .br and .gz beside each text file
+    // the build writes .br and .gz beside each text file; they are served for the file they
+    // compress, by content negotiation, never by their own names
     preCompressed: true,
+    allowedPath: (pathName) => !/\.(?:br|gz)$/i.test(pathName),
     // the pictures route decorates its own scope; the client needs no reply.sendFile
     decorateReply: false,
     setHeaders(reply, path) {

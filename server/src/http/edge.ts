@@ -100,19 +100,44 @@ export const edge: FastifyPluginAsync<EdgeOptions> = async (app, options) => {
 Object.assign(edge, { [Symbol.for('skip-override')]: true })
 
 /**
- * onRequest hooks that limit one client (its address) to `max` calls per window of this route,
- * each window counted on its own. Nothing when the limits are off.
+ * A check that limits one key (by default the client's address) to `max` calls per window,
+ * each window counted on its own; it answers the refusal text, or undefined while under every
+ * window. Always undefined when the limits are off.
+ */
+export function limiter(
+  app: FastifyInstance,
+  windows: LimitWindow[],
+  keyOf?: (request: FastifyRequest) => string,
+): (request: FastifyRequest) => Promise<string | undefined> {
+  if (!app.hasDecorator('createRateLimit')) return async () => undefined
+  const limiters = windows.map((w) =>
+    app.createRateLimit({ max: w.max, timeWindow: w.ms, ...(keyOf && { keyGenerator: keyOf }) }),
+  )
+  return async (request) => {
+    // a call refused by a short window does not use up the longer ones
+    for (const limit of limiters) {
+      const state = await limit(request)
+      if (!state.isAllowed && state.isExceeded) return tooManyText(state.ttl)
+    }
+    return undefined
+  }
+}
+
+/** The same limit per logged-in account, for a preHandler after the session is known. */
+export const perAccount = (app: FastifyInstance, windows: LimitWindow[]) =>
+  limiter(app, windows, (request) => `account:${request.session?.userId ?? 'none'}`)
+
+/**
+ * onRequest hooks that limit one client (its address) to `max` calls per window of this route.
+ * Nothing when the limits are off.
  */
 export function perClient(app: FastifyInstance, windows: LimitWindow[]) {
   if (!app.hasDecorator('createRateLimit')) return []
-  const limiters = windows.map((w) => app.createRateLimit({ max: w.max, timeWindow: w.ms }))
+  const check = limiter(app, windows)
   return [
     async (request: FastifyRequest) => {
-      // a call refused by a short window does not use up the longer ones
-      for (const limit of limiters) {
-        const state = await limit(request)
-        if (!state.isAllowed && state.isExceeded) throw new ApiError(CODE.TOO_MANY, tooManyText(state.ttl))
-      }
+      const refusal = await check(request)
+      if (refusal) throw new ApiError(CODE.TOO_MANY, refusal)
     },
   ]
 }

@@ -3,14 +3,28 @@
 // `companyName`/`companyID`.
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, CODE, ok } from '../http/envelope.js'
+import { DAY, MINUTE, perAccount, perClient } from '../http/edge.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { EMPLOYEE_TEXT } from '../db/repos/employees.js'
 import { ensurePartnerCompanies } from '../db/seed/partners.js'
 
 const field = { type: 'string', maxLength: 64 } as const
 
+/** Certification tries: enough for typing mistakes, far too few to guess a staff list. */
+export const CERTIFY_LIMITS = {
+  client: [
+    { max: 10, ms: 10 * MINUTE },
+    { max: 30, ms: DAY },
+  ],
+  account: [
+    { max: 5, ms: 10 * MINUTE },
+    { max: 15, ms: DAY },
+  ],
+}
+
 export const employeeRoutes: FastifyPluginAsync = async (app) => {
   const { employees } = app.repos
+  const accountLimit = perAccount(app, CERTIFY_LIMITS.account)
   ensurePartnerCompanies(app.db)
 
   app.post('/company_select/', async () =>
@@ -29,7 +43,14 @@ export const employeeRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         body: { type: 'object', properties: { ...sessionFields, mobile: field, companyID: field, realName: field } },
       },
-      preHandler: requireSession,
+      onRequest: perClient(app, CERTIFY_LIMITS.client),
+      preHandler: [
+        requireSession,
+        async (request) => {
+          const refusal = await accountLimit(request)
+          if (refusal) throw new ApiError(CODE.TOO_MANY, refusal)
+        },
+      ],
     },
     async (request) => {
       const userId = request.session!.userId

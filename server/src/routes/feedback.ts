@@ -3,6 +3,7 @@
 // The screen posts JSON and reads `errno` (0 = stored) and `data` (the text it shows).
 import type { FastifyPluginAsync } from 'fastify'
 import { CODE, MSG } from '../http/envelope.js'
+import { DAY, MINUTE, limiter } from '../http/edge.js'
 
 export const FEEDBACK_THANKS = '感谢您的反馈'
 export const MAX_FEEDBACK_CHARS = 500
@@ -30,7 +31,24 @@ export function feedbackRefusal(type: number, content: string, mobile: string): 
   return undefined
 }
 
+/** A person has a few things to say a day; a flood is refused, by address and by account. */
+export const FEEDBACK_LIMITS = {
+  client: [
+    { max: 5, ms: MINUTE },
+    { max: 30, ms: DAY },
+  ],
+  account: [
+    { max: 5, ms: 10 * MINUTE },
+    { max: 20, ms: DAY },
+  ],
+}
+
 export const feedbackRoutes: FastifyPluginAsync = async (app) => {
+  const clientLimit = limiter(app, FEEDBACK_LIMITS.client)
+  const accountLimit = limiter(app, FEEDBACK_LIMITS.account, (request) => {
+    const token = asText((request.body as FeedbackBody | undefined)?.sessionID)
+    return `feedback:${(token && app.repos.sessions.lookup(token)?.userId) || 'anonymous'}`
+  })
   app.post<{ Body: FeedbackBody }>(
     '/feedback/',
     {
@@ -52,6 +70,8 @@ export const feedbackRoutes: FastifyPluginAsync = async (app) => {
 
       const token = asText(b.sessionID)
       const session = token ? app.repos.sessions.lookup(token) : undefined
+      const tooMany = (await clientLimit(request)) ?? (session ? await accountLimit(request) : undefined)
+      if (tooMany) return reply.status(429).send({ code: CODE.TOO_MANY, msg: tooMany, errno: 1, data: tooMany })
       app.repos.feedback.add({ userId: session?.userId ?? null, type, content, mobile })
       return { code: CODE.OK, msg: MSG.OK, errno: 0, data: FEEDBACK_THANKS }
     },

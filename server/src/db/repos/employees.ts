@@ -12,7 +12,8 @@ export const EMPLOYEE_TEXT = {
   NO_NAME: '请输入员工真实姓名',
   BAD_PHONE: '请输入正确的手机号',
   NOT_ON_FILE: '公司在案信息中没有该员工，请核对姓名和手机号',
-  TAKEN: '该员工信息已被其他账号认证',
+  // the same words as NOT_ON_FILE: a guesser must not learn who is certified already
+  TAKEN: '公司在案信息中没有该员工，请核对姓名和手机号',
   ALREADY: '您已完成员工认证',
 } as const
 
