@@ -10,6 +10,7 @@ import type { GenerateOptions } from './db/seed/generate.js'
 import { clientInlineScripts, registerClient, registerCompression } from './http/delivery.js'
 import { clientErrorHandler, errorHandler, notFoundHandler } from './http/errors.js'
 import { edge } from './http/edge.js'
+import { largeBodies, type LargeBodyLimits } from './http/largeBodies.js'
 import { connectionSettings, type ConnectionLimits } from './http/connections.js'
 import { sessionHousekeeping, type SessionInfo } from './http/session.js'
 import { artworkRoutes } from './routes/artwork.js'
@@ -89,8 +90,12 @@ export const ROUTES: FastifyPluginAsync[] = [
   employeeRoutes,
 ]
 
-/** Avatars arrive as Base64 text inside a form; nothing else comes close. */
-export const BODY_LIMIT = 8 * 1024 * 1024
+/**
+ * Every form and JSON call fits in this; the routes that carry pictures (avatars, comments,
+ * after-sales) set their own limit from their picture count. A body over its route's limit is
+ * refused by its declared length before it is read.
+ */
+export const BODY_LIMIT = 64 * 1024
 
 export interface AppOptions {
   /** SQLite file; ':memory:' (the default) for a private database. */
@@ -120,6 +125,8 @@ export interface AppOptions {
   afterSalesAutoApprove?: boolean
   /** Per-client rate limits (default on); benches of the login turn them off. */
   clientLimits?: boolean
+  /** How many large bodies (pictures) are read at once, per client and in all. */
+  largeBodies?: Partial<LargeBodyLimits>
   /** Timeouts for slow clients and the connection ceiling; defaults in http/connections.ts. */
   connections?: Partial<ConnectionLimits>
 }
@@ -182,6 +189,7 @@ export async function buildApp(options: AppOptions = {}) {
     publicBaseUrl: options.publicBaseUrl,
     inlineScripts: clientInlineScripts(options.clientDir),
   })
+  await app.register(largeBodies, { limits: options.largeBodies, smallLimit: options.bodyLimit ?? BODY_LIMIT })
   await app.register(sessionHousekeeping)
 
   // Only forms and JSON are spoken; plain text would reach the schemas as one string.

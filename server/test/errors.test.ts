@@ -2,7 +2,7 @@ import { connect } from 'node:net'
 import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import type { FastifyPluginAsync } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { ok } from '../src/http/envelope.js'
 import { postForm, testApp } from './testApp.js'
 
@@ -77,17 +77,82 @@ describe('the error handler', () => {
     expect(next.json().data).toHaveLength(10)
   })
 
-  it('refuses a body over 8 MB before any handler sees it, and takes one just under', async () => {
+  it('takes a small body on any route, and more only on the routes that carry pictures', async () => {
     const { reached, routes } = probes()
     const app = await testApp({ routes: [routes] })
-    const big = await postForm(app, '/probe/echo', `image=${'A'.repeat(8 * 1024 * 1024)}`)
+    const body = (kb: number) => `image=${'A'.repeat(kb * 1024)}`
+    const big = await postForm(app, '/probe/echo', body(80))
     expect(big.statusCode).toBe(413)
     expect(big.json()).toEqual({ code: 413, msg: '请求内容过大', data: null })
     expect(reached).toHaveLength(0)
-
-    const avatar = await postForm(app, '/probe/echo', `image=${'A'.repeat(7 * 1024 * 1024)}`)
-    expect(avatar.json().code).toBe(200)
+    expect((await postForm(app, '/probe/echo', body(60))).json().code).toBe(200)
     expect(reached).toHaveLength(1)
+    // an avatar fits its route, and no more than one
+    expect((await postForm(app, '/upload_image/', body(3 * 1024))).json()).toMatchObject({ code: 401 })
+    expect((await postForm(app, '/upload_image/', body(4 * 1024))).statusCode).toBe(413)
+    expect((await postForm(app, '/nowhere/', body(80))).statusCode).toBe(413)
+  })
+
+  it('refuses a body by its declared length without waiting for it, on known and unknown routes', async () => {
+    const app = await testApp({ shop: false })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    for (const path of ['/user_register/', '/submit_after_sale/', '/nowhere/']) {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          // 40 MB announced, a few bytes sent: the answer must not wait for the rest
+          socket.write(
+            `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+              `Content-Length: ${40 * 1024 * 1024}\r\n\r\nimage=AAAA`,
+          ),
+        )
+        let text = ''
+        socket.on('data', (d) => {
+          text += d
+          if (text.includes('\r\n\r\n')) (socket.destroy(), resolve(text))
+        })
+        socket.on('error', reject)
+        setTimeout(() => (socket.destroy(), reject(new Error(`${path}: no answer without the body`))), 2_000)
+      })
+      expect(answer, path).toMatch(/^HTTP\/1\.1 413/)
+    }
+  })
+
+  it('reads a few large bodies at once, per client and in all, and refuses the rest unread', async () => {
+    const app = await testApp({ shop: false, trustProxy: true, largeBodies: { total: 3, perClient: 2 } })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const open: Socket[] = []
+    onTestFinished(() => open.forEach((s) => s.destroy()))
+    /** Starts a 1 MB upload and sends only its first bytes; the status line once one comes. */
+    const start = (client: string) =>
+      new Promise<{ socket: Socket; answer: Promise<string> }>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            `POST /submit_after_sale/ HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n` +
+              `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${1024 * 1024}\r\n\r\napplyImgs=`,
+          )
+          const answer = new Promise<string>((done) => {
+            socket.once('data', (d) => done(String(d).split('\r\n')[0]))
+            setTimeout(() => done('none yet'), 300)
+          })
+          resolve({ socket, answer })
+        })
+        open.push(socket)
+      })
+    const a1 = await start('10.0.0.1')
+    const a2 = await start('10.0.0.1')
+    const a3 = await start('10.0.0.1')
+    expect(await a3.answer).toBe('HTTP/1.1 503 Service Unavailable')
+    const b1 = await start('10.0.0.2')
+    expect(await b1.answer).toBe('none yet')
+    // three bodies in the reading: nobody else starts one
+    expect(await (await start('10.0.0.3')).answer).toMatch(/^HTTP\/1\.1 503/)
+    expect([await a1.answer, await a2.answer]).toEqual(['none yet', 'none yet'])
+    // a sender who goes away gives the slot back
+    a1.socket.destroy()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(await (await start('10.0.0.3')).answer).toBe('none yet')
   })
 
   it('hides what went wrong inside from the caller and logs it with its stack', async () => {

@@ -10,6 +10,7 @@ export const CODE = {
   UNSUPPORTED_TYPE: 415,
   TOO_MANY: 429,
   SERVER_ERROR: 500,
+  BUSY: 503,
 } as const
 
 export const MSG = {
@@ -22,6 +23,7 @@ export const MSG = {
   TOO_LARGE: '请求内容过大',
   UNSUPPORTED_TYPE: '不支持的请求格式',
   SERVER_ERROR: '服务器繁忙，请稍后再试',
+  BUSY: '上传的人太多了，请稍后再试',
 } as const
 
 export interface Envelope<T = unknown> {

@@ -11,6 +11,7 @@ import { loginFailuresRepo } from '../db/repos/loginFailures.js'
 import { lockedText, loginThrottle } from '../services/loginThrottle.js'
 import { hashPassword, verifyPassword } from '../services/passwords.js'
 import { pictureStore, PICTURE_REFUSAL_MSG, type PictureStore } from '../services/pictures.js'
+import { AVATAR_BODY_LIMIT } from '../services/pictureData.js'
 import { KeyRing } from '../services/rsaKeys.js'
 import { outboxGateway, smsCodes, webhookGateway, type SmsCodes, type SmsGateway } from '../services/sms.js'
 
@@ -249,12 +250,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { data: string; userUuid: string; image?: string } }>(
     '/user_register/',
     {
+      // a sign-up may carry its avatar
+      bodyLimit: AVATAR_BODY_LIMIT,
       onRequest: perClient(app, CLIENT_LIMITS.attempt),
       schema: {
         body: {
           type: 'object',
           required: ['data', 'userUuid'],
-          properties: { ...protectedFields, image: { type: 'string', maxLength: 8 * 1024 * 1024 } },
+          properties: { ...protectedFields, image: { type: 'string', maxLength: AVATAR_BODY_LIMIT } },
         },
       },
     },

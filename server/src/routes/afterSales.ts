@@ -5,7 +5,7 @@ import { baseUrlOf } from '../http/baseUrl.js'
 import { ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { picturesRepo } from '../db/repos/pictures.js'
-import { MAX_PICTURE_BYTES } from '../services/pictureData.js'
+import { picturesBodyLimit } from '../services/pictureData.js'
 import { pictureStore } from '../services/pictures.js'
 import {
   approveDue,
@@ -28,8 +28,8 @@ const text = (max: number) => ({ type: 'string', maxLength: max, default: '' }) 
 const body = <P extends Record<string, object>>(properties: P) =>
   ({ type: 'object', properties: { ...sessionFields, ...properties } }) as const
 
-// five pictures at the store's cap, as Base64 and then form-encoded, with room to spare
-const PICTURES_CHARS = Math.ceil(MAX_AFTER_SALE_PICTURES * MAX_PICTURE_BYTES * (4 / 3) * 1.2) + 64 * 1024
+// five pictures at the store's cap
+const PICTURES_CHARS = picturesBodyLimit(MAX_AFTER_SALE_PICTURES)
 const SWEEP_EVERY_MS = 60_000
 
 const FIELD_LIMITS: Partial<Record<(typeof FORM_FIELDS)[number], number>> = {
@@ -74,7 +74,7 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ApplicationInput }>(
     '/submit_after_sale/',
     {
-      bodyLimit: PICTURES_CHARS + 64 * 1024,
+      bodyLimit: PICTURES_CHARS,
       schema: { body: body({ ...applicationFields, applyImgs: text(PICTURES_CHARS) }) },
       preHandler: requireSession,
     },
@@ -98,7 +98,7 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: WaybillInput & { userKey: string } }>(
     '/after_sale_return/',
     {
-      bodyLimit: PICTURES_CHARS + 64 * 1024,
+      bodyLimit: PICTURES_CHARS,
       schema: {
         body: body({
           userKey: text(60),

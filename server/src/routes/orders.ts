@@ -5,7 +5,7 @@ import { baseUrlOf } from '../http/baseUrl.js'
 import { ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { picturesRepo } from '../db/repos/pictures.js'
-import { MAX_PICTURE_BYTES } from '../services/pictureData.js'
+import { picturesBodyLimit } from '../services/pictureData.js'
 import { pictureStore } from '../services/pictures.js'
 import {
   afterSaleOf,
@@ -26,7 +26,7 @@ const body = <P extends Record<string, object>>(properties: P) =>
   ({ type: 'object', properties: { ...sessionFields, ...properties } }) as const
 
 // nine pictures at the store's cap, as Base64 and then form-encoded, with room to spare
-const COMMENT_BODY_LIMIT = Math.ceil(MAX_COMMENT_PICTURES * MAX_PICTURE_BYTES * (4 / 3) * 1.2) + 64 * 1024
+const COMMENT_BODY_LIMIT = picturesBodyLimit(MAX_COMMENT_PICTURES)
 const SWEEP_EVERY_MS = 60_000
 const SEARCH_LIMIT = 50
 // whatever lands in the search box (a pasted text, say) is searched, not refused: it just finds nothing

@@ -6,6 +6,7 @@ import { ApiError, CODE, ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { picturesRepo } from '../db/repos/pictures.js'
 import { pictureStore, PICTURE_REFUSAL_MSG } from '../services/pictures.js'
+import { AVATAR_BODY_LIMIT } from '../services/pictureData.js'
 import { nicknameProblem, TEXT as ACCOUNT_TEXT } from './account.js'
 import { closeAccount } from '../services/accountClosure.js'
 
@@ -54,12 +55,13 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { image?: string; newName?: string } }>(
     '/upload_image/',
     {
+      bodyLimit: AVATAR_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
           properties: {
             ...sessionFields,
-            image: { type: 'string', maxLength: 8 * 1024 * 1024 },
+            image: { type: 'string', maxLength: AVATAR_BODY_LIMIT },
             newName: { type: 'string', maxLength: 256 },
           },
         },

@@ -5,6 +5,15 @@ export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 
+/**
+ * The body a route that carries `count` pictures at the cap needs: their Base64, form-encoded
+ * (a "+", "/" or "=" grows to three characters), and the other fields of the form.
+ */
+export const picturesBodyLimit = (count: number) => Math.ceil(count * MAX_PICTURE_BYTES * (4 / 3) * 1.4) + 64 * 1024
+
+/** An avatar: one picture. */
+export const AVATAR_BODY_LIMIT = picturesBodyLimit(1)
+
 const EXT: Record<PictureType, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
