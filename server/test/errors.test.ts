@@ -109,7 +109,9 @@ describe('the error handler', () => {
         let text = ''
         socket.on('data', (d) => {
           text += d
-          if (text.includes('\r\n\r\n')) (socket.destroy(), resolve(text))
+          if (!text.includes('\r\n\r\n')) return
+          socket.destroy()
+          resolve(text)
         })
         socket.on('error', reject)
         setTimeout(() => (socket.destroy(), reject(new Error(`${path}: no answer without the body`))), 2_000)
