@@ -11,9 +11,20 @@ export interface LargeBodyLimits {
   total: number
   /** The same for one client (its address). */
   perClient: number
+  /**
+   * Bytes of large bodies taken per second in all, with a burst of `burstBytes`: reading and
+   * parsing megabytes is the costly part, so their rate, not only their number, is bounded.
+   */
+  bytesPerSecond: number
+  burstBytes: number
 }
 
-export const LARGE_BODY_LIMITS: LargeBodyLimits = { total: 4, perClient: 2 }
+export const LARGE_BODY_LIMITS: LargeBodyLimits = {
+  total: 4,
+  perClient: 2,
+  bytesPerSecond: 16 * 1024 * 1024,
+  burstBytes: 48 * 1024 * 1024,
+}
 
 const HOLDS = Symbol('large body slot')
 
@@ -24,6 +35,17 @@ export const largeBodies: FastifyPluginAsync<{ limits?: Partial<LargeBodyLimits>
   const limits = { ...LARGE_BODY_LIMITS, ...options.limits }
   let inFlight = 0
   const byClient = new Map<string, number>()
+  // a token bucket of bytes
+  let budget = limits.burstBytes
+  let filledAt = Date.now()
+  const take = (bytes: number) => {
+    const now = Date.now()
+    budget = Math.min(limits.burstBytes, budget + ((now - filledAt) * limits.bytesPerSecond) / 1000)
+    filledAt = now
+    if (budget < bytes) return false
+    budget -= bytes
+    return true
+  }
 
   const release = (request: FastifyRequest) => {
     const holder = request as FastifyRequest & { [HOLDS]?: string }
@@ -43,10 +65,12 @@ export const largeBodies: FastifyPluginAsync<{ limits?: Partial<LargeBodyLimits>
     // small, or over the route's limit (the parser refuses it by its length, unread)
     if (Number.isFinite(declared) && (declared <= options.smallLimit || declared > routeLimit)) return
     const client = request.ip
-    if (inFlight >= limits.total || (byClient.get(client) ?? 0) >= limits.perClient) {
+    const bytes = Number.isFinite(declared) ? declared : routeLimit
+    if (inFlight >= limits.total || (byClient.get(client) ?? 0) >= limits.perClient || !take(bytes)) {
       request.log.warn({ inFlight, client }, 'large body refused: too many at once')
-      // the body is never read; the connection goes with the answer
+      // the body is never read: the connection goes as soon as the answer is out
       reply.header('connection', 'close')
+      reply.raw.once('finish', () => request.raw.socket?.destroy())
       return reply.code(CODE.BUSY).send({ code: CODE.BUSY, msg: MSG.BUSY, data: null })
     }
     inFlight++

@@ -257,7 +257,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['data', 'userUuid'],
-          properties: { ...protectedFields, image: { type: 'string', maxLength: AVATAR_BODY_LIMIT } },
+          properties: { ...protectedFields, image: { type: 'string' } },
         },
       },
     },

@@ -30,6 +30,8 @@ const body = <P extends Record<string, object>>(properties: P) =>
 
 // five pictures at the store's cap
 const PICTURES_CHARS = picturesBodyLimit(MAX_AFTER_SALE_PICTURES)
+// bounded by the route's body limit: a length check here would walk megabytes of text once more
+const PICTURES_FIELD = { type: 'string', default: '' } as const
 const SWEEP_EVERY_MS = 60_000
 
 const FIELD_LIMITS: Partial<Record<(typeof FORM_FIELDS)[number], number>> = {
@@ -75,7 +77,7 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
     '/submit_after_sale/',
     {
       bodyLimit: PICTURES_CHARS,
-      schema: { body: body({ ...applicationFields, applyImgs: text(PICTURES_CHARS) }) },
+      schema: { body: body({ ...applicationFields, applyImgs: PICTURES_FIELD }) },
       preHandler: requireSession,
     },
     async (request) => {
@@ -106,7 +108,7 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
           deliverExpressCompany: text(40),
           deliverExpressNo: text(40),
           returnRemark: text(500),
-          returnImgs: text(PICTURES_CHARS),
+          returnImgs: PICTURES_FIELD,
         }),
       },
       preHandler: requireSession,

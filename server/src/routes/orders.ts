@@ -113,7 +113,7 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
           score: text(4),
           productID: text(20),
           orderID: text(20),
-          image: text(COMMENT_BODY_LIMIT),
+          image: { type: 'string', default: '' },
         }),
       },
       preHandler: requireSession,

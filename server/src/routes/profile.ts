@@ -61,7 +61,7 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: {
             ...sessionFields,
-            image: { type: 'string', maxLength: AVATAR_BODY_LIMIT },
+            image: { type: 'string' },
             newName: { type: 'string', maxLength: 256 },
           },
         },
