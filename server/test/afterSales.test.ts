@@ -464,6 +464,60 @@ describe('after-sales as the books need it', () => {
   })
 })
 
+describe('pictures of after-sales', () => {
+  const stored = (
+    db: { prepare: (sql: string) => { pluck: () => { get: (...a: unknown[]) => unknown } } },
+    userId: number,
+  ) => db.prepare('SELECT count(*) FROM uploaded_pictures WHERE user_id = ?').pluck().get(userId)
+
+  it('deletes the pictures of a withdrawn case, and stops a loop of uploads and withdrawals by its rate', async () => {
+    const { app, db, me, received, apply, call } = await setup()
+    const order = received()
+    const five = Array(5).fill(PNG).join(',')
+    const replies = []
+    for (let i = 0; i < 13; i++) {
+      const reply = await apply(order.code, { applyImgs: five })
+      replies.push(reply.code)
+      if (reply.code === 200) await call('/cancel_after_sale/', { afterSaleNo: reply.data.afterSaleNo })
+    }
+    // 60 pictures an hour: twelve cases of five, then a clear refusal
+    expect(replies).toEqual([...Array(12).fill(200), 429])
+    expect(stored(db, me)).toBe(0)
+    const last = await apply(order.code, { applyImgs: PNG })
+    expect(last).toMatchObject({ code: 429, msg: '上传图片过于频繁，请稍后再试' })
+    expect((await app.inject({ url: '/uploads/after-sale/' + '0'.repeat(32) + '.png' })).statusCode).toBe(404)
+  })
+
+  it('refuses pictures past the account’s quota, and takes a case without pictures', async () => {
+    const { db, me, received, apply } = await setup()
+    const order = received()
+    const fill = db.prepare(
+      "INSERT INTO uploaded_pictures (name, content_type, bytes, created_at, user_id) VALUES (?, 'image/png', ?, 0, ?)",
+    )
+    for (let i = 0; i < 200; i++) fill.run(`comment/${String(i).padStart(32, '0')}.png`, Buffer.from('x'), me)
+    expect(await apply(order.code, { applyImgs: PNG })).toMatchObject({
+      code: 400,
+      msg: '图片存储空间已满，请删除不用的图片后再试',
+    })
+    expect(await apply(order.code)).toMatchObject({ code: 200 })
+  })
+
+  it('sweeps pictures that no record names once they are an hour old, and keeps the rest', async () => {
+    const { app, db, me, received, apply, advance } = await setup()
+    const order = received()
+    const kept = (await apply(order.code, { applyImgs: PNG })).data.afterSaleNo
+    db.prepare(
+      "INSERT INTO uploaded_pictures (name, content_type, bytes, created_at, user_id) VALUES (?, 'image/png', ?, ?, ?)",
+    ).run(`after-sale/${'f'.repeat(32)}.png`, Buffer.from('x'), app.clock(), me)
+    const store = pictureStore(picturesRepo(app.db), app.clock)
+    expect(store.sweep()).toBe(0)
+    advance(61 * MINUTE)
+    expect(store.sweep()).toBe(1)
+    expect(stored(db, me)).toBe(1)
+    expect(app.repos.afterSales.byCode(kept)!.pictures).toHaveLength(1)
+  })
+})
+
 describe('the merchant’s desk', () => {
   it('in production, leaves cases to the merchant, who approves one and refuses another with a reason', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumvale-merchant-'))

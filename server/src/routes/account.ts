@@ -10,7 +10,13 @@ import { smsRepo } from '../db/repos/sms.js'
 import { loginFailuresRepo } from '../db/repos/loginFailures.js'
 import { lockedText, loginThrottle } from '../services/loginThrottle.js'
 import { hashPassword, verifyPassword } from '../services/passwords.js'
-import { pictureStore, PICTURE_REFUSAL_MSG, type PictureStore } from '../services/pictures.js'
+import {
+  pictureStore,
+  PICTURE_REFUSAL_MSG,
+  PICTURE_SWEEP_BATCH,
+  PICTURE_SWEEP_EVERY_MS,
+  type PictureStore,
+} from '../services/pictures.js'
 import { AVATAR_BODY_LIMIT } from '../services/pictureData.js'
 import { KeyRing } from '../services/rsaKeys.js'
 import { outboxGateway, smsCodes, webhookGateway, type SmsCodes, type SmsGateway } from '../services/sms.js'
@@ -192,6 +198,16 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const gateway = options.smsGateway ?? outboxGateway(sms, app.clock, app.log)
   app.decorate('smsCodes', smsCodes(sms, gateway, app.clock, app.log, options.smsResendMs))
   app.decorate('pictures', pictureStore(picturesRepo(app.db), app.clock))
+  // pictures no record names any more (a failed change, a record deleted) go, a batch at a time
+  const sweep = setInterval(() => {
+    try {
+      while (app.pictures.sweep() === PICTURE_SWEEP_BATCH);
+    } catch (err) {
+      app.log.error({ err }, 'sweeping pictures failed')
+    }
+  }, PICTURE_SWEEP_EVERY_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
   if (options.demoUser) await ensureDemoUser(app, options.demoUser)
 
   app.get<{ Querystring: { uuid: string } }>(
@@ -302,15 +318,16 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         // checked again inside the transaction: another sign-up may have finished meanwhile
         if (accounts.findByNickname(name)) throw refuse(TEXT.NAME_TAKEN)
         if (accounts.findByPhone(phone)) throw refuse(TEXT.PHONE_TAKEN)
-        const avatarPath = avatar?.ok ? app.pictures.put('avatar', avatar) : ''
         const id = accounts.create({
           phone,
           nickname: name,
           passwordHash,
-          avatarPath,
+          avatarPath: '',
           isStaff: Number(isStaff),
           ...staff,
         })
+        // the avatar is the new account's own picture
+        if (avatar?.ok) app.repos.profile.setAvatar(id, app.pictures.put('avatar', avatar, id))
         const refusal = employee ? app.repos.employees.certify(id, staffClaim) : undefined
         if (refusal) throw refuse(refusal)
         return id

@@ -5,7 +5,7 @@ import { localDateTime } from '../clock.js'
 import { ApiError, CODE, ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { picturesRepo } from '../db/repos/pictures.js'
-import { pictureStore, PICTURE_REFUSAL_MSG } from '../services/pictures.js'
+import { pictureStore, PICTURE_REFUSAL_MSG, QUOTA_MSG } from '../services/pictures.js'
 import { AVATAR_BODY_LIMIT } from '../services/pictureData.js'
 import { nicknameProblem, TEXT as ACCOUNT_TEXT } from './account.js'
 import { closeAccount } from '../services/accountClosure.js'
@@ -75,8 +75,11 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
         const saved = pictures.check(image)
         if (!saved.ok) throw new ApiError(CODE.BAD_REQUEST, PICTURE_REFUSAL_MSG[saved.reason])
         const old = profile.avatarOf(userId)
+        // the old avatar goes with the change, so it does not count against the quota
+        const overQuota = pictures.refusal(userId, [saved], { count: old ? 1 : 0, bytes: 0 })
+        if (overQuota) throw new ApiError(overQuota === QUOTA_MSG.tooFast ? CODE.TOO_MANY : CODE.BAD_REQUEST, overQuota)
         const path = app.db.transaction(() => {
-          const stored = pictures.put('avatar', saved)
+          const stored = pictures.put('avatar', saved, userId)
           profile.setAvatar(userId, stored)
           return stored
         })()

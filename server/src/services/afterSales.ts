@@ -12,7 +12,7 @@ import type { Repos } from '../db/repos/index.js'
 import type { AfterSaleRow } from '../db/repos/afterSales.js'
 import { ORDER_STATUS, type OrderLineRow, type OrderRow } from '../db/repos/orders.js'
 import { PHONE_PATTERN } from '../routes/account.js'
-import { PICTURE_REFUSAL_MSG, type PictureStore } from './pictures.js'
+import { PICTURE_REFUSAL_MSG, QUOTA_MSG, type PictureStore } from './pictures.js'
 import { firstPictureUrl } from './orderCare.js'
 import { refundOf, type CostLine } from './refundSplit.js'
 
@@ -132,6 +132,17 @@ function checkedPictures(pictures: PictureStore, joined: string) {
   return checked as Array<Extract<(typeof checked)[number], { ok: true }>>
 }
 
+function refuseOverQuota(ctx: AfterSalesContext, userId: number, pictures: Parameters<PictureStore['refusal']>[1]) {
+  const refusal = ctx.pictures.refusal(userId, pictures)
+  if (refusal) throw refuse(refusal, refusal === QUOTA_MSG.tooFast ? CODE.TOO_MANY : CODE.BAD_REQUEST)
+}
+
+/** A case that ended without the shop keeping it lets go of its pictures. */
+function dropPictures(ctx: AfterSalesContext, c: AfterSaleRow) {
+  ctx.pictures.remove([...c.pictures, ...c.returnPictures])
+  ctx.repos.afterSales.clearPictures(c.id)
+}
+
 function usersCase(repos: Repos, userId: number, code: string): AfterSaleRow {
   const found = repos.afterSales.byCode(code.trim())
   if (!found || found.userId !== userId) throw refuse('售后单不存在', CODE.NOT_FOUND)
@@ -174,6 +185,7 @@ export function submitAfterSale(ctx: AfterSalesContext, userId: number, input: A
   if (quantity < 1) throw refuse('请输入正确的售后数量')
   if (!PHONE_PATTERN.test(input.phone.trim())) throw refuse('请输入正确的手机号')
   const pictures = checkedPictures(ctx.pictures, input.applyImgs)
+  refuseOverQuota(ctx, userId, pictures)
 
   return ctx.transaction(() => {
     // checked again inside the transaction: two submissions at once must not both pass
@@ -200,7 +212,7 @@ export function submitAfterSale(ctx: AfterSalesContext, userId: number, input: A
       freightCents: share.freight.cashCents,
       paidPoints: share.points,
       form,
-      pictures: pictures.map((p) => ctx.pictures.put('after-sale', p)),
+      pictures: pictures.map((p) => ctx.pictures.put('after-sale', p, userId)),
       // the shop looks at goods sent by courier once they arrive; anything else, after a while
       approveAt: ctx.autoApprove && !needsWaybill({ afterType, form }) ? now + APPROVE_AFTER_MS : null,
       createdAt: now,
@@ -235,13 +247,14 @@ export function postWaybill(ctx: AfterSalesContext, userId: number, input: Waybi
   if (found.afterType === AFTER_TYPE.REFUND) throw refuse('退款申请无需寄回商品')
   if (!needsWaybill(found)) throw refuse('该售后无需填写快递单号')
   const pictures = checkedPictures(ctx.pictures, input.returnImgs)
+  refuseOverQuota(ctx, userId, pictures)
   return ctx.transaction(() => {
     const now = ctx.clock()
     const moved = repos.afterSales.markReturned(found.id, {
       company,
       number,
       remark: input.returnRemark.trim(),
-      pictures: pictures.map((p) => ctx.pictures.put('after-sale', p)),
+      pictures: pictures.map((p) => ctx.pictures.put('after-sale', p, userId)),
       at: now,
       approveAt: ctx.autoApprove ? now + APPROVE_AFTER_MS : null,
     })
@@ -260,6 +273,7 @@ export function withdrawAfterSale(ctx: AfterSalesContext, userId: number, code: 
   const found = usersCase(repos, userId, code)
   return ctx.transaction(() => {
     if (repos.afterSales.markWithdrawn(found.id, ctx.clock())) {
+      dropPictures(ctx, repos.afterSales.byId(found.id)!)
       notify(repos, found, '售后已取消', `售后单号 ${found.code} 已按您的要求取消。`)
       return '售后已取消'
     }
@@ -356,6 +370,7 @@ export function refuseCase(ctx: AfterSalesContext, id: number, reason: string): 
   return ctx.transaction(() => {
     const c = repos.afterSales.byId(id)
     if (!c || !repos.afterSales.markRefused(id, reason, ctx.clock())) return false
+    dropPictures(ctx, c)
     notify(repos, c, '售后申请未通过', `售后单号 ${c.code}：商家未通过您的申请，原因：${reason}`)
     return true
   })

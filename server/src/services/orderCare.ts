@@ -6,7 +6,7 @@ import { yuan } from '../money.js'
 import type { Repos } from '../db/repos/index.js'
 import type { OrderLineRow, OrderRow } from '../db/repos/orders.js'
 import { ORDER_STATUS } from '../db/repos/orders.js'
-import { PICTURE_REFUSAL_MSG, type PictureStore } from './pictures.js'
+import { PICTURE_REFUSAL_MSG, QUOTA_MSG, type PictureStore } from './pictures.js'
 import { pictureUrls } from './shopPictures.js'
 import { MAX_UNPAID_ORDERS, yuanText } from './checkout.js'
 
@@ -225,10 +225,13 @@ export function evaluateOrder(
   if (texts.length > MAX_COMMENT_PICTURES) throw refuse(`最多上传${MAX_COMMENT_PICTURES}张图片`)
   const checked = texts.map((t) => pictures.check(t))
   for (const [i, p] of checked.entries()) if (!p.ok) throw refuse(`第${i + 1}张图片：${PICTURE_REFUSAL_MSG[p.reason]}`)
+  const good = checked as Array<Extract<(typeof checked)[number], { ok: true }>>
+  const overQuota = pictures.refusal(userId, good)
+  if (overQuota) throw refuse(overQuota, overQuota === QUOTA_MSG.tooFast ? CODE.TOO_MANY : CODE.BAD_REQUEST)
 
   return transaction(() => {
     if (!repos.orders.setStatus(order.id, ORDER_STATUS.RECEIVED, ORDER_STATUS.EVALUATED)) throw refuse('该订单已评价')
-    const paths = checked.map((p) => pictures.put('comment', p as Extract<typeof p, { ok: true }>))
+    const paths = good.map((p) => pictures.put('comment', p, userId))
     repos.comments.add({ orderId: order.id, productId, userId, star, comment, pictures: paths, createdAt: clock() })
     return '评价成功'
   })

@@ -15,19 +15,70 @@ export const PICTURE_REFUSAL_MSG = {
   not_image: '仅支持JPG、PNG、WebP、GIF图片',
 } as const
 
+/**
+ * What one account may keep and upload. A shopper's avatar, comments (9 pictures each) and
+ * after-sales cases (5 and 5) come nowhere near these; a script that uploads and withdraws does.
+ */
+export const PICTURE_QUOTA = { count: 200, bytes: 200 * 1024 * 1024, perHour: 60 }
+export const QUOTA_MSG = {
+  full: '图片存储空间已满，请删除不用的图片后再试',
+  tooFast: '上传图片过于频繁，请稍后再试',
+} as const
+
+const HOUR = 3600_000
+/** A picture no record names is kept this long (the record may be on its way). */
+export const ORPHAN_GRACE_MS = HOUR
+export const PICTURE_SWEEP_EVERY_MS = 10 * 60_000
+export const PICTURE_SWEEP_BATCH = 200
+
 const FOLDER = /^[a-z][a-z0-9_-]{0,31}$/
 const PATH = /^\/uploads\/([a-z][a-z0-9_-]{0,31}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif))$/
 
 export function pictureStore(repo: PicturesRepo, clock: Clock) {
-  /** Stores a checked picture; its path under the server's address. */
-  function put(folder: string, picture: Extract<DecodedPicture, { ok: true }>): string {
+  /** Stores a checked picture of the account; its path under the server's address. */
+  function put(folder: string, picture: Extract<DecodedPicture, { ok: true }>, userId: number | null = null): string {
     if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`)
     const name = `${folder}/${randomBytes(16).toString('hex')}.${extensionOf(picture.type)}`
-    repo.insert(name, picture.type, picture.bytes, clock())
+    repo.insert(name, picture.type, picture.bytes, clock(), userId)
     return `/uploads/${name}`
   }
 
+  const nameOf = (path: string) => PATH.exec(path)?.[1]
+
   return {
+    /**
+     * Why the account may not store these pictures now (its quota, or its rate of uploads);
+     * undefined when it may. `freed` are bytes and pictures the same change lets go of.
+     */
+    refusal(
+      userId: number,
+      pictures: Array<Extract<DecodedPicture, { ok: true }>>,
+      freed: { count: number; bytes: number } = { count: 0, bytes: 0 },
+    ): string | undefined {
+      if (pictures.length === 0) return undefined
+      const now = clock()
+      if (repo.uploadedSince(userId, now - HOUR) + pictures.length > PICTURE_QUOTA.perHour) return QUOTA_MSG.tooFast
+      const held = repo.heldBy(userId)
+      const bytes = pictures.reduce((t, p) => t + p.bytes.length, 0)
+      if (held.count - freed.count + pictures.length > PICTURE_QUOTA.count) return QUOTA_MSG.full
+      if (held.bytes - freed.bytes + bytes > PICTURE_QUOTA.bytes) return QUOTA_MSG.full
+      return undefined
+    },
+    /** Deletes pictures by the paths handed out; paths of anything else are left alone. */
+    remove(paths: string[]): void {
+      for (const p of paths) {
+        const name = nameOf(p)
+        if (name) repo.remove(name)
+      }
+    },
+    /** Deletes, a batch at a time, the pictures no record names; how many. */
+    sweep(limit = PICTURE_SWEEP_BATCH): number {
+      const now = clock()
+      repo.forgetUploadsBefore(now - 24 * HOUR)
+      const names = repo.orphans(now - ORPHAN_GRACE_MS, limit)
+      for (const name of names) repo.remove(name)
+      return names.length
+    },
     /** Decodes and checks without storing, so a batch can be refused before anything is kept. */
     check: (base64: string): DecodedPicture => decodePicture(base64),
     put,

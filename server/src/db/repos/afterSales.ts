@@ -128,6 +128,7 @@ export function afterSalesRepo(db: Db) {
   const refunded = db.prepare(
     "UPDATE after_sales SET refunded_at = @at WHERE id = @id AND status = 'approved' AND refunded_at IS NULL",
   )
+  const noPictures = db.prepare("UPDATE after_sales SET pictures = '[]', return_pictures = '[]' WHERE id = ?")
   const changed = db.prepare(
     "UPDATE after_sales SET form = @form WHERE id = @id AND status IN ('submitted', 'returning')",
   )
@@ -183,6 +184,8 @@ export function afterSalesRepo(db: Db) {
     markWithdrawn: (id: number, at: number) => withdrawn.run({ id, at }).changes === 1,
     /** The merchant refused an open case; false when it was no longer open. */
     markRefused: (id: number, reason: string, at: number) => refused.run({ id, reason, at }).changes === 1,
+    /** The case no longer names any picture (they were deleted with it). */
+    clearPictures: (id: number) => void noPictures.run(id),
     /** Every open case, oldest first (the merchant's queue). */
     open: () => open.all().map((r) => parse(r)!),
     /** New contact texts of an open case; false when it was no longer open. */
