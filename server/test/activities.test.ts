@@ -201,15 +201,24 @@ describe('recharge', () => {
     ['a short balance', 999, {}, '积分不足'],
     ['an offer outside the recharge category', 5000, { productID: 1, price: 1 }, '充值商品不存在'],
     ['points that are not the offer’s price', 5000, { usedPoints: 10 }, '充值金额有误，请重新选择'],
+    ...['1e3', '0x3e8', '999.5', '1000.0', ' 1000'].map((usedPoints) => [
+      `points written ${usedPoints}`,
+      5000,
+      { usedPoints },
+      '充值金额有误，请重新选择',
+    ]),
     ['a wrong phone number', 5000, { mobile: '1391234567' }, '请输入正确的手机号'],
-  ])('refuses %s and changes nothing', async (_, points, extra, msg) => {
-    const c = await offers(points)
-    expect(await c.bill(extra)).toMatchObject({ msg })
-    expect(c.app.repos.points.balance(c.me.id)).toBe(points)
-    expect(c.app.repos.points.history(c.me.id)).toHaveLength(points ? 1 : 0)
-    expect(c.app.repos.recharges.countOf(c.me.id)).toBe(0)
-    expect(c.app.repos.reminders.list(c.me.id)).toEqual([])
-  })
+  ] as Array<[string, number, Record<string, string | number>, string]>)(
+    'refuses %s and changes nothing',
+    async (_, points, extra, msg) => {
+      const c = await offers(points)
+      expect(await c.bill(extra)).toMatchObject({ msg })
+      expect(c.app.repos.points.balance(c.me.id)).toBe(points)
+      expect(c.app.repos.points.history(c.me.id)).toHaveLength(points ? 1 : 0)
+      expect(c.app.repos.recharges.countOf(c.me.id)).toBe(0)
+      expect(c.app.repos.reminders.list(c.me.id)).toEqual([])
+    },
+  )
 })
 
 describe('special zone', () => {

@@ -174,7 +174,10 @@ describe('applying for after-sales', () => {
     expect(await apply(place().code)).toMatchObject({ code: 400, msg: '订单还未付款，不能申请售后' })
     expect(await apply(order.code, { sku: 99 })).toMatchObject({ code: 400, msg: '该商品不在此订单中' })
     expect(await apply(order.code, { sku: '' })).toMatchObject({ code: 400, msg: '请输入商品sku' })
-    expect(await apply(order.code, { afterType: 30 })).toMatchObject({ code: 400, msg: '请选择售后类型' })
+    for (const afterType of [30, '5e1', ' 50', '0x32', '50.0'])
+      expect(await apply(order.code, { afterType })).toMatchObject({ code: 400, msg: '请选择售后类型' })
+    for (const skuNum of ['1e0', '+1', '１', ' 1'])
+      expect(await apply(order.code, { skuNum })).toMatchObject({ code: 400, msg: '请输入正确的售后数量' })
     expect(await apply(order.code, { phone: '1234' })).toMatchObject({ code: 400, msg: '请输入正确的手机号' })
     expect(await apply(order.code, { applyImgs: Buffer.from('not a picture').toString('base64') })).toMatchObject({
       code: 400,

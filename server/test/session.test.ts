@@ -66,6 +66,15 @@ describe('requireSession', () => {
     }
   })
 
+  it('keeps a login for 30 days, as the shop promises, and not a moment longer', async () => {
+    const { app, token, advance } = await loggedIn()
+    const DAY = 24 * 3600_000
+    advance(29 * DAY + 23 * 3600_000)
+    expect((await postForm(app, '/probe/whoami/', { sessionID: token })).json().code).toBe(200)
+    advance(3600_000)
+    expect((await postForm(app, '/probe/whoami/', { sessionID: token })).json()).toEqual(refused)
+  })
+
   it('refuses a session once it has expired', async () => {
     const { app, token, advance } = await loggedIn()
     advance(SESSION_TTL_MS - 1)

@@ -1,4 +1,5 @@
 // The cart screen's one call: list the cart, set a line's quantity, delete one line or several.
+import { wholeNumber } from '../http/numbers.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, CODE, ok } from '../http/envelope.js'
 import { baseUrlOf } from '../http/baseUrl.js'
@@ -57,15 +58,15 @@ export const cartRoutes: FastifyPluginAsync = async (app) => {
       const lines = () => cart.list(userId).map(record(baseUrlOf(request)))
       if (b.isDelete === 'true') {
         const text = (b.productID ?? '').trim()
-        const ids = text === '' ? [] : text.split(',').map((t) => (/^\d{1,12}$/.test(t.trim()) ? Number(t) : NaN))
+        const ids = text === '' ? [] : text.split(',').map((t) => wholeNumber(t) ?? NaN)
         if (ids.some(Number.isNaN)) refuse('商品信息有误')
         if (!ids.length) return ok(lines(), '请选择要删除的商品')
         const gone = cart.remove(userId, ids)
         return gone ? ok(lines(), '删除成功') : { code: CODE.NOT_FOUND, msg: '购物车中没有该商品', data: lines() }
       }
       if (b.quantity !== undefined) {
-        const productId = /^\d{1,12}$/.test(b.productID ?? '') ? Number(b.productID) : refuse('商品信息有误')
-        const quantity = /^\d{1,4}$/.test(b.quantity) ? Number(b.quantity) : 0
+        const productId = wholeNumber(b.productID) ?? refuse('商品信息有误')
+        const quantity = wholeNumber(b.quantity, { max: MAX_CART_QUANTITY }) ?? 0
         if (quantity < 1 || quantity > MAX_CART_QUANTITY) refuse(`商品数量需在1到${MAX_CART_QUANTITY}之间`)
         if (!cart.setQuantity(userId, productId, quantity)) throw new ApiError(CODE.NOT_FOUND, '购物车中没有该商品')
         return ok(lines(), '修改成功')

@@ -1,5 +1,6 @@
 // Putting goods into the cart: goods detail, favourites, footprints and "buy again" all send one
 // piece at a time; the cart keeps one line per product and adds the pieces up.
+import { wholeNumber } from '../http/numbers.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, CODE, ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
@@ -40,10 +41,11 @@ export const cartAddRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { productID = '', Quantity = '1' } = request.body
-      if (!/^\d{1,12}$/.test(productID.trim())) throw new ApiError(CODE.BAD_REQUEST, CART_TEXT.BAD_PRODUCT)
-      const quantity = /^\d{1,4}$/.test(Quantity.trim()) ? Number(Quantity) : 0
+      const productId = wholeNumber(productID)
+      if (productId === undefined) throw new ApiError(CODE.BAD_REQUEST, CART_TEXT.BAD_PRODUCT)
+      const quantity = wholeNumber(Quantity, { max: CART_QUANTITY_MAX }) ?? 0
       if (quantity < 1 || quantity > CART_QUANTITY_MAX) throw new ApiError(CODE.BAD_REQUEST, CART_TEXT.BAD_QUANTITY)
-      const added = cart.add(request.session!.userId, Number(productID), quantity)
+      const added = cart.add(request.session!.userId, productId, quantity)
       if (!added.ok) throw new ApiError(...REFUSAL[added.reason])
       return ok({ CartID: added.cartId, quantity: added.quantity }, CART_TEXT.ADDED)
     },

@@ -1,7 +1,8 @@
 // The shop front: home banners and the recommended feed.
+import { digits, wholeNumber } from '../http/numbers.js'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { baseUrlOf } from '../http/baseUrl.js'
-import { ok } from '../http/envelope.js'
+import { CODE, MSG, ok } from '../http/envelope.js'
 import { cachedRoute, ReplyCache } from '../http/replyCache.js'
 import { yuan } from '../money.js'
 import type { FeedRow } from '../db/repos/catalog.js'
@@ -59,7 +60,7 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { page: number; limit?: number } }>(
+  app.post<{ Body: { page: string; limit?: string } }>(
     '/home_recommended',
     {
       ...cachedRoute,
@@ -67,14 +68,18 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           properties: {
-            page: { type: 'integer', minimum: 0, maximum: 100000, default: 0 },
-            limit: { type: 'integer', minimum: 1, maximum: 50 },
+            page: { ...digits(6), default: '0' },
+            limit: digits(2),
           },
         },
       },
     },
     (request, reply) => {
-      const { offset, size } = feedWindow(request.body.page, request.body.limit)
+      const page = wholeNumber(request.body.page, { max: 100_000 })
+      const limit = request.body.limit === undefined ? undefined : wholeNumber(request.body.limit, { min: 1, max: 50 })
+      if (page === undefined || (request.body.limit !== undefined && limit === undefined))
+        return reply.code(CODE.BAD_REQUEST).send({ code: CODE.BAD_REQUEST, msg: MSG.BAD_REQUEST, data: null })
+      const { offset, size } = feedWindow(page, limit)
       if (offset >= feedRows().length) return sendJson(reply, EMPTY_PAGE)
       const base = baseUrlOf(request)
       return cache.send(request, reply, `feed ${base} ${offset} ${size}`, () =>

@@ -1,5 +1,6 @@
 // The user's orders after placing them: the lists, the order-number search, cancelling and
 // confirming receipt, the waybills, and the comments. Every call is the logged-in user's own.
+import { digits } from '../http/numbers.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { baseUrlOf } from '../http/baseUrl.js'
 import { ok } from '../http/envelope.js'
@@ -53,15 +54,15 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
   const recordsOf = (base: string, orders: ReturnType<typeof repos.orders.listOfUser>) =>
     orders.map((o) => orderRecord(base, o, repos.orders.lines(o.id), afterSaleOf(repos, o.id)))
 
-  app.post<{ Body: { orderStatus: number; search: string } }>(
+  app.post<{ Body: { orderStatus: string; search: string } }>(
     '/order_search/',
     {
-      schema: { body: body({ orderStatus: { type: 'integer', default: 0 }, search: text(SEARCH_CHARS) }) },
+      schema: { body: body({ orderStatus: { ...digits(2), default: '0' }, search: text(SEARCH_CHARS) }) },
       preHandler: requireSession,
     },
     async (request) => {
       sweepOwn(request.session!.userId)
-      const states = statusesFor(request.body.orderStatus)
+      const states = statusesFor(Number(request.body.orderStatus))
       const search = request.body.search.trim()
       const orders = repos.orders
         .listOfUser(request.session!.userId)

@@ -5,6 +5,7 @@
 // An approval refunds what the goods really cost, in cash through the payment outbox and in
 // points at once; the coupon comes back with the last goods. Every step is one transaction with
 // its notice.
+import { wholeNumber } from '../http/numbers.js'
 import { localDateTime } from '../clock.js'
 import { ApiError, CODE } from '../http/envelope.js'
 import { yuan } from '../money.js'
@@ -163,7 +164,7 @@ export function submitAfterSale(ctx: AfterSalesContext, userId: number, input: A
   if (order.status === ORDER_STATUS.UNPAID) throw refuse('订单还未付款，不能申请售后')
   if (order.status === ORDER_STATUS.CANCELLED || order.refundedAt !== null)
     throw refuse(order.refundedAt !== null ? '该订单已全部退款' : '订单已取消，不能申请售后')
-  const afterType = /^\s*(20|40|50)\s*$/.test(input.afterType) ? Number(input.afterType) : NaN
+  const afterType = wholeNumber(input.afterType) ?? NaN
   if (!(afterType in AFTER_TYPE_TEXT)) throw refuse('请选择售后类型')
   // on its way or lost: the money may come back, the goods cannot be exchanged or returned yet
   if (order.status === ORDER_STATUS.SHIPPED) {
@@ -181,7 +182,7 @@ export function submitAfterSale(ctx: AfterSalesContext, userId: number, input: A
     line = lines.find((l) => String(l.productId) === sku)
     if (!line) throw refuse('该商品不在此订单中')
   }
-  const quantity = /^\s*\d{1,6}\s*$/.test(input.skuNum) ? Number(input.skuNum) : 0
+  const quantity = wholeNumber(input.skuNum, { max: 999_999 }) ?? 0
   if (quantity < 1) throw refuse('请输入正确的售后数量')
   if (!PHONE_PATTERN.test(input.phone.trim())) throw refuse('请输入正确的手机号')
   const pictures = checkedPictures(ctx.pictures, input.applyImgs)

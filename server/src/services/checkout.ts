@@ -2,6 +2,7 @@
 // the coupon's amount and the points are worked out here from the shop's own data and the
 // submission is refused when they disagree. Everything happens in one transaction, so a
 // refusal changes nothing.
+import { amountCents, wholeNumber as strictWhole } from '../http/numbers.js'
 import type { Db } from '../db/database.js'
 import type { Repos } from '../db/repos/index.js'
 import type { CouponRow } from '../db/repos/coupons.js'
@@ -22,20 +23,12 @@ const refuse = (msg: string): never => {
 }
 
 /** "12.5" / "12.50" / "12" → 1250; anything that is not a plain amount of yuan → undefined. */
-export function parseCents(text: string): number | undefined {
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text.trim())) return undefined
-  const [whole, frac = ''] = text.trim().split('.')
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-}
+export const parseCents = (text: string): number | undefined => amountCents(text)
 
 /** Cents as the client shows yuan: 1250 → "12.50". */
 export const yuanText = (cents: number) => (cents / 100).toFixed(2)
 
-const wholeNumber = (text: string, max: number): number | undefined => {
-  if (!/^\d{1,9}$/.test(text.trim())) return undefined
-  const n = Number(text)
-  return n <= max ? n : undefined
-}
+const wholeNumber = (text: string, max: number): number | undefined => strictWhole(text, { max })
 
 /**
  * What a coupon takes off the goods in its scope (for a general coupon, all goods); the reason

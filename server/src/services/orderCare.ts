@@ -1,5 +1,6 @@
 // What a user does with an order after placing it: cancel it unpaid, confirm its receipt,
 // evaluate it; and how orders, waybills and comments are written for the client.
+import { wholeNumber } from '../http/numbers.js'
 import { localDateTime } from '../clock.js'
 import { ApiError, CODE } from '../http/envelope.js'
 import { yuan } from '../money.js'
@@ -126,13 +127,13 @@ export function picurlOf(urls: string[]): string {
 const refuse = (msg: string, code: number = CODE.BAD_REQUEST) => new ApiError(code, msg)
 
 function orderId(text: string): number {
-  const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN
+  const id = wholeNumber(text, { min: 1 }) ?? NaN
   if (!Number.isSafeInteger(id) || id <= 0) throw refuse('订单不存在', CODE.NOT_FOUND)
   return id
 }
 
 function usersOrder(repos: Pick<Repos, 'orders'>, userId: number, idText: string): OrderRow {
-  const order = repos.orders.ofUser(userId, orderId(idText.trim()))
+  const order = repos.orders.ofUser(userId, orderId(idText))
   if (!order) throw refuse('订单不存在', CODE.NOT_FOUND)
   return order
 }
@@ -215,9 +216,9 @@ export function evaluateOrder(
   if (order.refundedAt !== null) throw refuse('该订单已全额退款，不能评价')
   if (order.status === ORDER_STATUS.EVALUATED) throw refuse('该订单已评价')
   if (order.status !== ORDER_STATUS.RECEIVED) throw refuse('确认收货后才能评价')
-  const productId = Number(input.productID.trim())
+  const productId = wholeNumber(input.productID) ?? NaN
   if (!repos.orders.lines(order.id).some((l) => l.productId === productId)) throw refuse('该商品不在此订单中')
-  const star = /^\s*[1-5]\s*$/.test(input.score) ? Number(input.score) : NaN
+  const star = wholeNumber(input.score, { min: 1, max: RATING_STARS }) ?? NaN
   if (Number.isNaN(star)) throw refuse('请给商品打1到5颗星')
   const comment = input.commit.trim()
   if ([...comment].length > MAX_COMMENT_CHARS) throw refuse(`评价内容不能超过${MAX_COMMENT_CHARS}字`)
@@ -245,8 +246,8 @@ export function commentsOf(
   fields: { productID: string; orderID: string },
 ) {
   const order = usersOrder(repos, userId, fields.orderID)
-  const productId = Number(fields.productID.trim())
-  if (!Number.isSafeInteger(productId)) return []
+  const productId = wholeNumber(fields.productID)
+  if (productId === undefined) return []
   return repos.comments.ofOrderProduct(order.id, productId).map((c) => ({
     star: c.star,
     comment: c.comment,

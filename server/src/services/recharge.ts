@@ -1,6 +1,7 @@
 // Phone credit paid in points (100 points a yuan). The shop's own offer decides the price; the
 // client's figures must agree with it. The recharge row and its ledger row are written in one
 // transaction through the points door, so a short balance changes nothing.
+import { wholeNumber } from '../http/numbers.js'
 import type { Db } from '../db/database.js'
 import type { Repos } from '../db/repos/index.js'
 import { ApiError, CODE } from '../http/envelope.js'
@@ -31,11 +32,11 @@ const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(-4)}
 export function rechargeBill(db: Db, repos: Repos, userId: number, now: number, bill: RechargeBill): number {
   const mobile = bill.mobile.trim()
   if (!/^1[3456789]\d{9}$/.test(mobile)) refuse(RECHARGE_TEXT.BAD_PHONE)
-  const productId = /^\d{1,9}$/.test(bill.productID.trim()) ? Number(bill.productID) : -1
+  const productId = wholeNumber(bill.productID) ?? -1
   const offer = repos.recharges.offer(productId) ?? refuse(RECHARGE_TEXT.NO_OFFER)
   // points are cents: an offer of 10 yuan costs 1000 points
   const points = offer.salePrice
-  if (parseCents(bill.price) !== offer.salePrice || Math.round(Number(bill.usedPoints)) !== points)
+  if (parseCents(bill.price) !== offer.salePrice || wholeNumber(bill.usedPoints) !== points)
     refuse(RECHARGE_TEXT.BAD_PRICE)
   return db.transaction(() => {
     if (repos.points.balance(userId) < points) refuse(NOT_ENOUGH_POINTS)
