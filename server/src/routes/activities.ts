@@ -1,4 +1,5 @@
 // Shop activities on the home screen: flash sales and the products of an activity's special zone.
+import { digits } from '../http/numbers.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { localDateTime } from '../clock.js'
 import { baseUrlOf } from '../http/baseUrl.js'
@@ -28,7 +29,7 @@ function seckillRecord(base: string, s: SeckillListing) {
   }
 }
 
-const integer = { type: 'string', pattern: '^\\s*\\d{1,9}\\s*$' } as const
+const integer = digits(9)
 
 export const activityRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { SeckillName?: string } }>(

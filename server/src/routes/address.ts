@@ -1,5 +1,6 @@
 // The user's delivery addresses: list, add, change, delete — each only the owner's. The region
 // of an address must be a real chain of the region list, and the names are the list's own.
+import { wholeNumber } from '../http/numbers.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, CODE, ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
@@ -38,7 +39,7 @@ const refuse = (msg: string): never => {
   throw new ApiError(CODE.BAD_REQUEST, msg)
 }
 
-const id = (v: string | undefined): number | undefined => (v && /^\d{1,9}$/.test(v.trim()) ? Number(v) : undefined)
+const id = (v: string | undefined): number | undefined => wholeNumber(v, { min: 1 })
 
 /** The checked fields of a save; refuses what a save from the editor could not have sent. */
 export function addressFields(b: AddressBody, regions: RegionsRepo): AddressFields {

@@ -1,4 +1,5 @@
 // The user's coupons and which of them suit a product.
+import { wholeNumber } from '../http/numbers.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { localDateTime } from '../clock.js'
 import { ok } from '../http/envelope.js'
@@ -49,7 +50,7 @@ export const couponRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const now = app.clock()
-      const productId = /^\d{1,9}$/.test(request.body.productID ?? '') ? Number(request.body.productID) : -1
+      const productId = wholeNumber(request.body.productID) ?? -1
       const available: unknown[] = []
       const unavailable: unknown[] = []
       for (const c of held(request.session!.userId)) {

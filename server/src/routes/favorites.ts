@@ -1,4 +1,5 @@
 // The user's favourites and browsing history. Every call is the logged-in user's own.
+import { wholeNumber } from '../http/numbers.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, CODE, ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
@@ -15,8 +16,6 @@ export const FAVOURITE_TEXT = {
 const idField = { type: 'string', maxLength: 32 } as const
 const body = (extra: Record<string, object> = {}) =>
   ({ type: 'object', properties: { ...sessionFields, ...extra } }) as const
-const wholeNumber = (text: string | undefined): number | undefined =>
-  /^\d{1,12}$/.test((text ?? '').trim()) ? Number(text) : undefined
 
 export const favouriteRoutes: FastifyPluginAsync = async (app) => {
   const favourites = favouritesRepo(app.db, app.clock)

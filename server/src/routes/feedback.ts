@@ -1,6 +1,7 @@
 // Complaints and suggestions. The feedback screen opens without a login, so the session is
 // optional here: a valid one names the sender, anything else files the feedback anonymously.
 // The screen posts JSON and reads `errno` (0 = stored) and `data` (the text it shows).
+import { wholeNumber } from '../http/numbers.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { CODE, MSG } from '../http/envelope.js'
 import { DAY, MINUTE, limiter } from '../http/edge.js'
@@ -61,8 +62,8 @@ export const feedbackRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const b = request.body
-      const indexText = asText(b.index).trim()
-      const type = /^\d{1,2}$/.test(indexText) ? Number(indexText) : NaN
+      const indexText = asText(b.index)
+      const type = wholeNumber(indexText, { max: 99 }) ?? NaN
       const content = asText(b.content)
       const mobile = asText(b.mobile).trim()
       const refusal = feedbackRefusal(type, content, mobile)

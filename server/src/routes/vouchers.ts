@@ -1,4 +1,5 @@
 // The voucher centre: the coupons the shop offers, and claiming one.
+import { wholeNumber } from '../http/numbers.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
@@ -33,8 +34,7 @@ export const voucherRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const now = app.clock()
       ensureVoucherCoupons(app.db, app.repos, now)
-      const text = (request.body.couponID ?? '').trim()
-      const couponId = /^\d{1,9}$/.test(text) ? Number(text) : 0
+      const couponId = wholeNumber(request.body.couponID) ?? 0
       claimCoupon(app.db, app.repos, request.session!.userId, couponId, now)
       return ok(null, VOUCHER_TEXT.CLAIMED)
     },
