@@ -47,6 +47,8 @@ export async function phone(browser) {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // a phone in China, on the shop's own day whatever zone the machine is in
+    timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
   })
   await context.tracing.start({ screenshots: true, snapshots: true })

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
+import { setShopTimeZone } from './clock.js'
 import { accountOptionsFromEnv } from './routes/account.js'
 import { testClockFromEnv } from './testClock.js'
 import { SettingsError, startSettings, type StartSettings } from './settings.js'
@@ -56,6 +57,7 @@ try {
   console.error(`Lumvale cannot start: ${err.message}`)
   process.exit(2)
 }
+setShopTimeZone(settings.shopTimeZone)
 // before anything else, so nobody mistakes a demo for a shop
 for (const notice of settings.notices) console.log(notice)
 

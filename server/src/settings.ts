@@ -2,6 +2,8 @@
 // the defaults that only suit a demo: addresses taken from the request's Host header, and a
 // payment sandbox whose self-made key the shop would trust. The demo keeps both and says so.
 
+import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './clock.js'
+
 export class SettingsError extends Error {
   constructor(message: string) {
     super(message)
@@ -26,6 +28,8 @@ export interface StartSettings {
   payGatewayUrl: string | undefined
   /** How long one call to the platform may take. */
   payGatewayTimeoutMs: number | undefined
+  /** The shop's time zone (IANA name): every day rule and date-time text follows it. */
+  shopTimeZone: string
   /** The demo account is made at start (DEMO_USER; production only when asked for). */
   demoUser: boolean
   /** Lines for the start of the log: what this start does that a real shop would not. */
@@ -93,6 +97,9 @@ export function startSettings(env: Env = process.env): StartSettings {
   const payGatewayTimeoutMs = timeout(env.PAY_GATEWAY_TIMEOUT_MS)
   const demoUser =
     (env.DEMO_USER === undefined || env.DEMO_USER === '' ? undefined : onOff(env, 'DEMO_USER')) ?? !production
+  const shopTimeZone = env.SHOP_TIME_ZONE || DEFAULT_SHOP_TIME_ZONE
+  if (!isTimeZone(shopTimeZone))
+    throw new SettingsError(`SHOP_TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${shopTimeZone}"`)
   const notices: string[] = []
 
   if (production && !publicBaseUrl)
@@ -138,6 +145,7 @@ export function startSettings(env: Env = process.env): StartSettings {
     trustProxy,
     payGatewayUrl,
     payGatewayTimeoutMs,
+    shopTimeZone,
     demoUser,
     notices,
   }

@@ -139,6 +139,19 @@ describe('the voucher centre', () => {
     expect(ids((await c.post('/get_user_coupon/')).data)).toContain(offer.couponid)
   })
 
+  it('keeps a spent coupon counted as held, so the centre offers no claim that would be refused', async () => {
+    const c = await setup()
+    const offer = (await c.post('/get_all_coupon/')).data[0]
+    await c.post('/get_coupon_my/', { couponID: offer.couponid })
+    const held = c.app.repos.coupons.heldBy(c.me.id, offer.couponid)!
+    // spent by an order (which one does not matter here)
+    c.app.db.pragma('foreign_keys = OFF')
+    c.app.db.prepare('UPDATE user_coupons SET used_order_id = 999 WHERE id = ?').run(held.heldId)
+    expect(ids((await c.post('/get_user_coupon/')).data)).not.toContain(offer.couponid)
+    expect((await c.post('/my_info/')).data.coupons.split(',')).toContain(String(offer.couponid))
+    expect(await c.post('/get_coupon_my/', { couponID: offer.couponid })).toMatchObject({ msg: '您已领取过该优惠券' })
+  })
+
   it.each([
     [
       'past its stock',

@@ -71,6 +71,9 @@ describe('notices under the bell', () => {
       data: [{ RemindID: id, IsRead: 1 }],
     })
     expect(await call(app, '/update_remind/', me.session, fields('1', '1'))).toMatchObject({ code: 200, data: [] })
+    // deletion is final: asking for the notice back changes nothing
+    expect(await call(app, '/update_remind/', me.session, fields('0', '0'))).toMatchObject({ code: 404, data: [] })
+    expect((await call(app, '/get_remind/', me.session)).data).toEqual([])
     expect(await call(app, '/update_remind/', me.session, { ...fields('1', '0'), RemindID: 'x' })).toMatchObject({
       code: 400,
     })

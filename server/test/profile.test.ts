@@ -1,3 +1,4 @@
+import { shopTime } from '../src/clock.js'
 import forge from 'node-forge'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -193,7 +194,7 @@ describe('avatar and nickname', () => {
 
 describe('points detail', () => {
   it('lists the ledger newest first in local time, and the balance is its sum', async () => {
-    let now = new Date(2024, 4, 6, 9, 5, 0).getTime()
+    let now = shopTime(2024, 5, 6, 9, 5, 0)
     const app = await testApp({ clock: () => now, accounts: { keyBits: 512, demoUser: false } })
     const { session, userId } = member(app)
     app.repos.points.change({ userId, delta: 120, kind: 'recharge', remark: '充值赠送积分' })
@@ -214,11 +215,11 @@ describe('points detail', () => {
 })
 
 describe('personal centre fields of the user record', () => {
-  it('agree with the ledger, the unspent coupons, the orders and this month’s sign-ins', async () => {
-    let now = new Date(2024, 3, 30, 20, 0, 0).getTime()
+  it('agree with the ledger, the coupons ever held, the orders and this month’s sign-ins', async () => {
+    let now = shopTime(2024, 4, 30, 20, 0, 0)
     const app = await testApp({ clock: () => now, accounts: { keyBits: 512, demoUser: false } })
     const { userId } = member(app)
-    const day = (d: number, h = 8) => (now = new Date(2024, 4, d, h, 0, 0).getTime())
+    const day = (d: number, h = 8) => (now = shopTime(2024, 5, d, h, 0, 0))
     app.repos.points.change({ userId, delta: 1, kind: 'sign_in', remark: '每日签到' }) // April: not this month
     day(1, 0)
     app.repos.points.change({ userId, delta: 1, kind: 'sign_in', remark: '每日签到' })
@@ -248,9 +249,9 @@ describe('personal centre fields of the user record', () => {
     const fields = personalCentreFields(app.db, app.repos, userId, now)
     expect(fields.points).toBe(204)
     expect(fields.points).toBe(app.repos.points.ledgerSum(userId))
+    // the spent coupon is still one the user held: the voucher centre must not offer it again
     expect(fields.coupons).toBe(
       held
-        .slice(1)
         .map((id) => `${id},`)
         .join(''),
     )

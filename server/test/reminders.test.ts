@@ -1,10 +1,11 @@
+import { shopTime } from '../src/clock.js'
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database.js'
 import { usersRepo } from '../src/db/repos/users.js'
 import { remindersService } from '../src/services/reminders.js'
 
 function setup() {
-  let now = new Date(2024, 4, 1, 9, 5, 0).getTime()
+  let now = shopTime(2024, 5, 1, 9, 5, 0)
   const clock = () => (now += 1000)
   const db = openDatabase(':memory:')
   const users = usersRepo(db, clock)

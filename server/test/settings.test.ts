@@ -28,6 +28,7 @@ describe('start settings', () => {
       /PAY_GATEWAY_URL/,
     ],
     ['a public address that is not one', { PUBLIC_BASE_URL: 'shop.example.com' }, /absolute address/],
+    ['a time zone the machine does not know', { SHOP_TIME_ZONE: 'Mars/Olympus' }, /SHOP_TIME_ZONE/],
     ['a sandbox setting that is neither on nor off', { PAY_SANDBOX: 'yes' }, /on or off/],
     ['proxies named by something else than addresses', { TRUST_PROXY: 'nginx' }, /number of hops/],
   ] as Array<[string, Record<string, string>, RegExp]>)('refuses %s', (_name, env, message) => {

@@ -1,17 +1,18 @@
-import { describe, expect, it } from 'vitest'
+import { shopTime } from '../src/clock.js'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { signInState } from '../src/services/signIn.js'
 import { postForm, testApp } from './testApp.js'
 
-async function setup(start: Date) {
-  let now = start.getTime()
+async function setup(start: number) {
+  let now = start
   const app = await testApp({ clock: () => now, shop: false, accounts: { keyBits: 512, demoUser: false } })
   const userId = app.repos.users.create({ phone: '13912345678', nickname: '小绿', passwordHash: 'x' })
   const session = app.repos.sessions.create(userId).token
   const call = (path: string, fields: Record<string, string> = {}) =>
     postForm(app, path, { ...fields, sessionID: session, isLogin: 'true' }).then((r) => r.json())
-  /** Moves the clock to a local day and hour. */
-  const at = (y: number, m: number, d: number, h = 9) => (now = new Date(y, m - 1, d, h, 0, 0).getTime())
+  /** Moves the clock to a day and hour of the shop's. */
+  const at = (y: number, m: number, d: number, h = 9) => (now = shopTime(y, m, d, h))
   /** Signs in the way the screen does: the reward it was shown, then the sign-in. */
   const signIn = async () => {
     const shown = (await call('/get_user_sign/')).data.next_points
@@ -27,9 +28,28 @@ const ledger = (app: FastifyInstance, userId: number) =>
     .map((r) => r.change)
     .reverse()
 
+describe('the shop’s day', () => {
+  it('follows the shop’s zone whatever the process’s: at 16:30 UTC it is already the next day in Shanghai', async () => {
+    const zone = process.env.TZ
+    process.env.TZ = 'UTC'
+    onTestFinished(() => {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    })
+    const at = Date.UTC(2024, 4, 6, 16, 30)
+    // the process's own calendar still says the 6th
+    expect(new Date(at).getDate()).toBe(6)
+    const { app, userId, call, signIn } = await setup(at)
+    expect(await signIn()).toMatchObject({ code: 200 })
+    expect((await call('/my_info/')).data.user_sign).toBe('7')
+    expect(app.repos.points.signInDays(userId, at)).toEqual([7])
+    expect((await call('/get_integral_change/')).data[0]).toMatchObject({ CreateTime: '2024-05-07 00:30:00' })
+  })
+})
+
 describe('daily sign-in', () => {
   it('pays once a day: a second sign-in the same day is refused and changes nothing', async () => {
-    const { app, userId, call, at, signIn } = await setup(new Date(2024, 4, 6, 8))
+    const { app, userId, call, at, signIn } = await setup(shopTime(2024, 5, 6, 8))
     expect(await call('/get_user_sign/')).toMatchObject({ code: 200, data: { count: 0, next_points: 1 } })
     expect(await signIn()).toMatchObject({ code: 200, msg: '签到成功，获得1积分' })
     at(2024, 5, 6, 23)
@@ -40,7 +60,7 @@ describe('daily sign-in', () => {
   })
 
   it('grows the streak day by day, and a missed day starts it again', async () => {
-    const { app, userId, at, signIn, call } = await setup(new Date(2024, 4, 6, 8))
+    const { app, userId, at, signIn, call } = await setup(shopTime(2024, 5, 6, 8))
     for (const d of [6, 7, 8]) {
       at(2024, 5, d, d === 8 ? 0 : 22)
       expect((await signIn()).code).toBe(200)
@@ -52,7 +72,7 @@ describe('daily sign-in', () => {
   })
 
   it('starts a new streak on the first of the month', async () => {
-    const { app, userId, at, signIn, call } = await setup(new Date(2024, 0, 29))
+    const { app, userId, at, signIn, call } = await setup(shopTime(2024, 1, 29))
     for (const d of [29, 30, 31]) {
       at(2024, 1, d)
       await signIn()
@@ -67,13 +87,13 @@ describe('daily sign-in', () => {
   })
 
   it('refuses a reward the server no longer offers (the day turned while the screen was open)', async () => {
-    const { app, userId, call } = await setup(new Date(2024, 4, 6))
+    const { app, userId, call } = await setup(shopTime(2024, 5, 6))
     expect(await call('/user_sign/', { points: '5' })).toMatchObject({ code: 400, msg: '签到积分已更新，请重新签到' })
     expect(app.repos.points.balance(userId)).toBe(0)
   })
 
   it('refuses without a session', async () => {
-    const { app } = await setup(new Date(2024, 4, 6))
+    const { app } = await setup(shopTime(2024, 5, 6))
     for (const path of ['/get_user_sign/', '/user_sign/'])
       expect((await postForm(app, path, { points: '1' })).json()).toMatchObject({ code: 401 })
   })

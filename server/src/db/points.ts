@@ -1,6 +1,7 @@
 // The one writer of points. Every change of a user's balance (sign-in, paying with points, the
 // refund of a cancelled order, a recharge offer) goes through `change`, which moves the balance
 // and writes the ledger row in one transaction, so the balance is always the ledger's sum.
+import { shopMoment, shopTime } from '../clock.js'
 import type { Db } from './database.js'
 import type { Clock } from '../clock.js'
 import { ApiError, CODE } from '../http/envelope.js'
@@ -82,14 +83,14 @@ export function pointsRepo(db: Db, clock: Clock) {
       return history.all(userId)
     },
     /**
-     * The days (1–31) of the month around `at` on which the user signed in, in the server's
-     * local time: a sign-in is the ledger row of kind 'sign_in' that paid for it.
+     * The days (1–31) of the month around `at` on which the user signed in, in the shop's
+     * time zone: a sign-in is the ledger row of kind 'sign_in' that paid for it.
      */
     signInDays(userId: number, at: number): number[] {
-      const d = new Date(at)
-      const from = new Date(d.getFullYear(), d.getMonth(), 1).getTime()
-      const to = new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime()
-      return [...new Set(signIns.all(userId, from, to).map((r) => new Date(r.createdAt).getDate()))]
+      const d = shopMoment(at)
+      const from = shopTime(d.year, d.month, 1)
+      const to = shopTime(d.year, d.month + 1, 1)
+      return [...new Set(signIns.all(userId, from, to).map((r) => shopMoment(r.createdAt).day))]
     },
     ledgerSum(userId: number): number {
       return sum.get(userId)?.total ?? 0

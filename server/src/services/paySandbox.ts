@@ -20,7 +20,7 @@ import {
 import type { KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { localDateTime } from '../clock.js'
+import { localDateTime, shopDayDigits, shopTime } from '../clock.js'
 
 export interface PayKeys {
   appId: string
@@ -99,7 +99,7 @@ export const platformTime = localDateTime
 export function parsePlatformTime(text: string): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
   if (!m) return undefined
-  const t = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime()
+  const t = shopTime(+m[1], +m[2], +m[3], +m[4], +m[5], +m[6])
   return Number.isNaN(t) ? undefined : t
 }
 
@@ -231,10 +231,9 @@ export async function settle(
   if (trade && trade.notifiedAt !== null) return { resultStatus: '9000', memo: '支付成功', tradeNo: trade.tradeNo }
   if (expiry !== undefined && now > expiry) return refused('交易已超时关闭')
   if (!trade) {
-    const d = new Date(now)
     const serial = () => String(randomInt(1e9)).padStart(9, '0')
     trade = {
-      tradeNo: `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}22${serial()}${serial()}`,
+      tradeNo: `${shopDayDigits(now)}22${serial()}${serial()}`,
       appId: keys.appId,
       outTradeNo,
       amountCents: cents,

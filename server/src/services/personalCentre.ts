@@ -6,7 +6,10 @@ import { ensureCheckoutSeed, ensureStarterCoupons } from '../db/seed/checkout.js
 
 export interface PersonalCentreFields {
   points: number
-  /** The `couponid` of each of the user's unspent coupons, each followed by "," ("" for none). */
+  /**
+   * The `couponid` of each coupon the user holds or held, each followed by ",": a spent coupon
+   * was held, so the voucher centre shows it claimed and no second claim is offered.
+   */
   coupons: string
   /** A JSON text of the user's orders, newest first, each with its `orderStatus`. */
   user_order: string
@@ -21,8 +24,8 @@ export function personalCentreFields(db: Db, repos: Repos, userId: number, now: 
   return db.transaction(() => ({
     points: repos.points.balance(userId),
     coupons: repos.coupons
-      .unusedOf(userId)
-      .map((c) => `${c.id},`)
+      .heldIdsOf(userId)
+      .map((id) => `${id},`)
       .join(''),
     user_order: JSON.stringify(
       repos.orders.listOfUser(userId).map((o) => ({ OrderID: o.id, OrderInnerCode: o.code, orderStatus: o.status })),

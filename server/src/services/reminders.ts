@@ -39,7 +39,8 @@ export function remindersService(db: Db, clock: Clock) {
   )
   // owner only: another user's id changes nothing
   const update = db.prepare<[number, number, number, number]>(
-    'UPDATE reminders SET is_read = ?, is_deleted = ? WHERE id = ? AND user_id = ?',
+    // a deleted notice is gone for good: nothing changes it back
+    'UPDATE reminders SET is_read = ?, is_deleted = ? WHERE id = ? AND user_id = ? AND is_deleted = 0',
   )
   const forget = db.prepare<[number]>('DELETE FROM reminders WHERE user_id = ?')
 

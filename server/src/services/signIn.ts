@@ -2,6 +2,7 @@
 // (db/points.ts writes it, a unique index keeps it to one a day). The streak counts consecutive
 // days within the month: a missed day or the first of a month starts it again. Day k of a streak
 // pays k points, over a cycle of seven days (day 8 pays 1 again).
+import { shopMoment, shopTime } from '../clock.js'
 import type { Clock } from '../clock.js'
 import type { PointsRepo } from '../db/points.js'
 import { ApiError, CODE } from '../http/envelope.js'
@@ -44,13 +45,16 @@ export function signInState(days: ReadonlySet<number>, today: number, tomorrowNe
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
-const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+const shopDay = (at: number) => {
+  const m = shopMoment(at)
+  return `${m.year}-${pad(m.month)}-${pad(m.day)}`
+}
 
 export function signInService(points: PointsRepo, clock: Clock) {
   function state(userId: number, at = clock()): SignInState {
-    const now = new Date(at)
-    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
-    return signInState(new Set(points.signInDays(userId, at)), now.getDate(), tomorrow.getDate() === 1)
+    const now = shopMoment(at)
+    const tomorrow = shopMoment(shopTime(now.year, now.month, now.day + 1, 12))
+    return signInState(new Set(points.signInDays(userId, at)), now.day, tomorrow.day === 1)
   }
 
   return {
@@ -71,7 +75,7 @@ export function signInService(points: PointsRepo, clock: Clock) {
           delta: before.nextPoints,
           kind: 'sign_in',
           remark: SIGN_IN_TEXT.REMARK,
-          ref: localDay(new Date(at)),
+          ref: shopDay(at),
         })
       } catch (err) {
         // a request racing this one signed in first

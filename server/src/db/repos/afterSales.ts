@@ -1,5 +1,6 @@
 // After-sales cases. Every change of state is a guarded UPDATE (… WHERE status IN …), so a
 // repeated call changes nothing and callers see whether theirs was the one that moved the case.
+import { shopDayDigits } from '../../clock.js'
 import type { Db } from '../database.js'
 
 export type AfterSaleStatus = 'submitted' | 'returning' | 'approved' | 'withdrawn' | 'refused'
@@ -135,8 +136,7 @@ export function afterSalesRepo(db: Db) {
 
   /** The number the user sees: AS, the day, and the id, e.g. AS20240601000012. */
   function codeFor(id: number, at: number): string {
-    const d = new Date(at)
-    const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+    const day = shopDayDigits(at)
     return `AS${day}${String(id).padStart(6, '0')}`
   }
 

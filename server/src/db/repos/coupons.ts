@@ -83,6 +83,9 @@ export function couponsRepo(db: Db, clock: Clock) {
     .pluck()
   const count = db.prepare('SELECT count(*) FROM coupons').pluck()
   const everHeld = db.prepare('SELECT count(*) FROM user_coupons WHERE user_id = ?').pluck()
+  const heldIds = db
+    .prepare<[number], number>('SELECT coupon_id FROM user_coupons WHERE user_id = ? ORDER BY id')
+    .pluck()
   const starters = db.prepare<[], CouponRow>(`SELECT ${COLUMNS} FROM coupons c WHERE c.starter = 1 ORDER BY c.id`)
   const vouchers = db.prepare<[number], CouponRow>(
     `SELECT ${COLUMNS} FROM coupons c WHERE c.offered = 1 AND c.starter = 0 AND c.ends_at > ? ORDER BY c.id`,
@@ -133,6 +136,8 @@ export function couponsRepo(db: Db, clock: Clock) {
     count: () => Number(count.get()),
     /** How many coupons the user has ever held, spent ones included. */
     everHeld: (userId: number) => Number(everHeld.get(userId)),
+    /** The coupons the user has ever held, spent ones included, in the order received. */
+    heldIdsOf: (userId: number) => heldIds.all(userId).map(Number),
     /** The coupons every account starts with. */
     starters: () => starters.all(),
     /** What the voucher centre offers at `now`: its coupons not yet ended. */

@@ -1,6 +1,7 @@
 // Orders, their lines, flash-sale stock and the shop's payment records. Placing, paying and
 // cancelling an order each run in one transaction; cancelling gives back what the order took
 // (points, coupon, flash-sale stock) exactly once.
+import { shopDayDigits } from '../../clock.js'
 import type { Db } from '../database.js'
 import type { Clock } from '../../clock.js'
 import { pointsRepo } from '../points.js'
@@ -177,8 +178,7 @@ export function ordersRepo(db: Db, clock: Clock) {
   )
   /** The order number the user sees: LV, the day, and the id, e.g. LV20240601000123. */
   function codeFor(id: number, at: number): string {
-    const d = new Date(at)
-    const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+    const day = shopDayDigits(at)
     return `LV${day}${String(id).padStart(6, '0')}`
   }
 
