@@ -91,7 +91,6 @@ export function rsa2Verify(content: string, signature: string, key: KeyObject): 
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
 /** The platform writes its times in the shop's local format. */
 export const platformTime = localDateTime
 
