@@ -46,7 +46,8 @@ async function logIn(page) {
 test('a member signs in for today and finds the day marked', () =>
   journey('daily sign-in', browser, async (page, problems) => {
     await logIn(page)
-    const today = String(new Date().getDate())
+    // the shop's day, in its own zone (the phone's too), whatever zone this machine is in
+    const today = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', day: 'numeric' }).format(new Date())
     await tap(screen(page, 'pages/Home/index/index').getByRole('button', { name: '积分签到' }))
     const signIn = screen(page, 'pages/Home/toolbar/reservation')
     // the reward the server offers has arrived before the tap
