@@ -24,6 +24,10 @@ const NO_REPLY = Symbol('no reply')
 /** The call never gets an answer (a time-out or a network failure). */
 export const noReply = NO_REPLY
 
+const OFFLINE = Symbol('offline')
+/** The call fails at once, as with the server stopped: the transport gets nothing back. */
+export const offline = OFFLINE
+
 interface Raw {
   raw: string
 }
@@ -368,6 +372,7 @@ function answer(spec: unknown, call: Call): Promise<string | undefined> {
   }
   if (typeof spec === 'function') return answer((spec as ReplyFn)(call.fields, call), call)
   if (spec === undefined || spec === NO_REPLY) return new Promise(() => {})
+  if (spec === OFFLINE) return Promise.resolve(undefined)
   if (spec && typeof spec === 'object' && DEFERRED in spec) {
     const d = spec as Deferred & { [DEFERRED]: Array<(v: unknown) => void> }
     d.calls.push(call)

@@ -65,6 +65,13 @@ export function toastPlain(text: string, duration = 2000): void {
   toast(text, { icon: 'none', duration })
 }
 
+/** What a call that got no answer tells the user. */
+export const NETWORK_ERROR_TEXT = '网络异常，请检查网络后重试'
+
+export function toastNetworkError(): void {
+  toastPlain(NETWORK_ERROR_TEXT)
+}
+
 export function hideToast(): void {
   ui.hideToast()
 }

@@ -55,6 +55,11 @@ export interface RequestOptions {
    * until then); never for a page closed meanwhile.
    */
   onSettled?: () => void
+  /**
+   * Told when the call is over without a usable reply (network down, time-out, no envelope), so
+   * a screen can say so and offer to try again; never for a page closed meanwhile.
+   */
+  onFailed?: () => void
 }
 
 const never = <T>() => new Promise<T>(() => {})
@@ -72,6 +77,10 @@ export function request(path: string, fields: Fields = {}, opts: RequestOptions 
   const over = () => {
     if (!page?.closed) opts.onSettled?.()
   }
+  const failed = () => {
+    if (!page?.closed) opts.onFailed?.()
+    return never<Envelope>()
+  }
   // the page's head may have asked this very call already (platform/ahead.ts)
   const ahead = takeAhead(wire)
   const sent = ahead ? ahead.then((text) => text ?? transport(wire)) : transport(wire)
@@ -79,12 +88,13 @@ export function request(path: string, fields: Fields = {}, opts: RequestOptions 
     (text) => {
       over()
       const reply = parseEnvelope(text)
-      if (!reply || page?.closed) return never<Envelope>()
+      if (!reply) return failed()
+      if (page?.closed) return never<Envelope>()
       return reply
     },
     () => {
       over()
-      return never<Envelope>()
+      return failed()
     },
   )
 }

@@ -127,6 +127,37 @@ describe('http', () => {
     expect(await pending).toBeUndefined()
   })
 
+  it.each([
+    ['the network is down', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['nothing came back', () => Promise.resolve(undefined)],
+    ['the reply is no envelope', () => Promise.resolve('<html>502</html>')],
+  ])('tells a screen that the call failed when %s, and only then', async (_, send) => {
+    useTransport(send)
+    const failed = vi.fn()
+    const handled = vi.fn()
+    void request('/x', {}, { onFailed: failed }).then(handled)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(failed).toHaveBeenCalledTimes(1)
+    expect(handled).not.toHaveBeenCalled()
+
+    useTransport(() => Promise.resolve('{"code":400,"msg":"no"}'))
+    const refused = vi.fn()
+    await request('/x', {}, { onFailed: refused })
+    expect(refused).not.toHaveBeenCalled()
+  })
+
+  it('keeps quiet about a failure once the page was closed', async () => {
+    let fail: () => void = () => {}
+    useTransport(() => new Promise((_r, reject) => (fail = () => reject(new TypeError('offline')))))
+    const page = createPageContext({ path: 'p', title: '' }, '/p', {})
+    const failed = vi.fn()
+    void request('/x', {}, { page, onFailed: failed })
+    page.closed = true
+    fail()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(failed).not.toHaveBeenCalled()
+  })
+
   it('drops a reply that arrives after its page was closed', async () => {
     let release: (text: string) => void = () => {}
     useTransport(() => new Promise((r) => (release = r)))

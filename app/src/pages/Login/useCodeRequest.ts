@@ -32,9 +32,9 @@ export function useCodeRequest() {
   function send(phone: string): string {
     const id = uuid()
     request('/phone_ver_code/', { userPhone: phone, userUuid: id }).then((reply) => {
-      // a refusal (too soon, daily cap) is not a sent code
-      if (reply.code !== undefined && !isOk(reply)) toastPlain(msgOf(reply) || '验证码发送失败，请稍后重试')
-      else toastPlain('验证码发送成功，请查收')
+      // only a 200 is a sent code; a refusal (too soon, daily cap, SMS down) shows its own words
+      if (isOk(reply)) toastPlain('验证码发送成功，请查收')
+      else toastPlain(msgOf(reply) || '验证码发送失败，请稍后重试')
     })
     countdown.start()
     return id

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openApp } from '../../../../test/harness'
+import { deferred, offline, openApp } from '../../../../test/harness'
 
 const VOUCHERS = '/pages/Home/toolbar/Voucher_Center'
 
@@ -24,13 +24,18 @@ const OFFERS = [
   coupon(13, { type: 3, product_name_list: ['有机大米'] }),
 ]
 
-async function openVouchers(coupons: unknown, claim: unknown = { code: 200, msg: '领取成功' }) {
+async function openVouchers(
+  coupons: unknown,
+  claim: unknown = { code: 200, msg: '领取成功' },
+  replies: Record<string, unknown> = {},
+) {
   const app = await openApp({
     store: { sessionID: 's1' },
     replies: {
       '/get_all_coupon/': { code: 200, data: OFFERS },
       '/my_info/': { code: 200, data: coupons === undefined ? {} : { coupons } },
       '/get_coupon_my/': claim,
+      ...replies,
     },
   })
   await app.push(VOUCHERS)
@@ -76,12 +81,44 @@ describe('voucher centre', () => {
     expect(app.stack).toEqual(['pages/Home/index/index', 'pages/Profile/PersonalInformation/coupon'])
   })
 
-  it('reports a refusal, then starts the centre afresh', async () => {
+  it('reports a refusal without the success icon, then starts the centre afresh', async () => {
     const app = await openVouchers('', { code: 400, msg: '优惠券已领完' })
     await app.tap('领取 券7')
-    expect(app.toasts.at(-1)).toEqual({ text: '优惠券已领完', icon: 'success', duration: 1500 })
+    expect(app.toasts.at(-1)).toEqual({ text: '优惠券已领完', icon: 'none', duration: 1500 })
     await app.advance(1500)
     expect(app.toastShowing).toBe(false)
     expect(app.stack).toEqual(['pages/Home/toolbar/Voucher_Center'])
+  })
+
+  it.each([
+    ['the offers', '/get_all_coupon/'],
+    ['the coupons held', '/my_info/'],
+  ])('shows a skeleton, never "暂无优惠券~", while %s are on their way', async (_, path) => {
+    const late = deferred()
+    const app = await openVouchers('', undefined, { [path]: late })
+    expect(app.has('加载中')).toBe(true)
+    expect(app.text()).not.toContain('暂无优惠券~')
+    late.resolve(path === '/my_info/' ? { code: 200, data: { coupons: '' } } : { code: 200, data: [] })
+    await app.settle()
+    expect(app.has('加载中')).toBe(false)
+    expect(app.has(path === '/my_info/' ? '领取 券7' : '暂无优惠券~')).toBe(true)
+  })
+
+  it('offers to load again when the list never came', async () => {
+    const app = await openVouchers('', undefined, { '/get_all_coupon/': offline })
+    expect(app.text()).not.toContain('暂无优惠券~')
+    app.replies['/get_all_coupon/'] = { code: 200, data: OFFERS }
+    await app.tap('重新加载')
+    expect(app.findAll('领取').length).toBe(3)
+  })
+
+  it('says so when a claim gets no answer, and lets the user claim again', async () => {
+    const app = await openVouchers('', offline)
+    await app.tap('领取 券7')
+    expect(app.toasts.at(-1)).toEqual({ text: '网络异常，请检查网络后重试', icon: 'none', duration: 2000 })
+    expect(app.stack.at(-1)).toBe('pages/Home/toolbar/Voucher_Center')
+    app.replies['/get_coupon_my/'] = { code: 200, msg: '领取成功' }
+    await app.tap('领取 券7')
+    expect(app.text()).toContain('温馨提示 领取成功')
   })
 })

@@ -102,16 +102,27 @@ describe('employee zone sign-up', () => {
     expect(statusOf(app, '请输入员工号码')).toBe('warn')
   })
 
-  it('shows a refusal and returns home as well', async () => {
-    const app = await open({ '/user_register/': { code: 400, msg: '公司在案信息中没有该员工，请核对姓名和手机号' } })
+  it('shows a refusal without the success icon and keeps the form, password included, to send again', async () => {
+    const refusal = '公司在案信息中没有该员工，请核对姓名和手机号'
+    const app = await open({ '/user_register/': { code: 400, msg: refusal } })
+    await leave(app, '请输入昵称', '小林')
+    await app.type('请输入员工姓名', '刘洋')
+    await leave(app, PASS_HINT, 'abc123')
+    await leave(app, '请重复输入密码', 'abc123')
     await leave(app, '请输入手机号', '13812340000')
     await app.tap('获取验证码')
+    await app.type('请输入验证码', '246810')
     await app.tap('同意用户协议及隐私协议')
     await app.tap('完成认证')
     await app.tap('确定')
-    expect(app.toasts.at(-1)!.text).toBe('公司在案信息中没有该员工，请核对姓名和手机号')
+    expect(app.toasts.at(-1)).toEqual({ text: refusal, icon: 'none', duration: 2000 })
     await app.advance(1500)
-    expect(app.stack).toEqual(['pages/Home/index/index'])
+    expect(app.stack).toEqual(['pages/Home/index/index', 'pages/Home/toolbar/employee'])
+    const kept = { 请输入昵称: '小林', 请输入员工姓名: '刘洋', [PASS_HINT]: 'abc123', 请输入验证码: '246810' }
+    for (const [field, value] of Object.entries(kept)) expect((app.find(field) as HTMLInputElement).value).toBe(value)
+    await app.tap('完成认证')
+    await app.tap('确定')
+    expect(own(app).filter((c) => c.path === '/user_register/')).toHaveLength(2)
   })
 
   it('shows "暂无数据" when the company list fails', async () => {

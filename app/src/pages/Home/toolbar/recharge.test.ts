@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openApp } from '../../../../test/harness'
+import { offline, openApp } from '../../../../test/harness'
 
 const RECHARGE = '/pages/Home/toolbar/recharge'
 
@@ -13,13 +13,13 @@ const offer = (face: number, price: number) => ({
 // the reply's order is not the price order
 const OFFERS = [offer(30, 30), offer(10, 10), offer(20, 19.5)]
 
-async function openRecharge(points: unknown) {
+async function openRecharge(points: unknown, bill: unknown = { code: 200, msg: '充值成功' }) {
   const app = await openApp({
     store: { sessionID: 's1' },
     replies: {
       '/my_info/': { code: 200, data: { points } },
       '/category_of_goods': { code: 200, data: OFFERS },
-      '/recharge_bill/': { code: 200, msg: '充值成功' },
+      '/recharge_bill/': bill,
     },
   })
   await app.push(RECHARGE)
@@ -50,16 +50,23 @@ describe('recharge', () => {
     expect(button(app).disabled).toBe(true)
   })
 
-  it('with 1000 points lets the 10-yuan offer be chosen, but refuses to recharge below 1025', async () => {
-    const app = await openRecharge(1000)
+  it.each([1000, 1024])('with %i points refuses the 1000-point offer at once, the bar being 1025', async (points) => {
+    const app = await openRecharge(points)
+    await app.type('请输入手机号码', '13912345678')
+    await app.tap('￥10 售价1000积分')
+    expect(app.toasts.map((t) => t.text)).toEqual(['您的积分不足，请重新选择'])
+    expect(app.toasts.some((t) => t.text === '您的积分充足，选择成功')).toBe(false)
+    expect(app.find('￥10 售价1000积分').getAttribute('aria-pressed')).toBe('false')
+    expect(button(app).disabled).toBe(true)
+  })
+
+  it('with 1025 points chooses the 1000-point offer and asks before booking it', async () => {
+    const app = await openRecharge(1025)
     await app.type('请输入手机号码', '13912345678')
     await app.tap('￥10 售价1000积分')
     expect(lastToast(app)).toEqual({ text: '您的积分充足，选择成功', icon: 'none', duration: 2000 })
-    expect(button(app).disabled).toBe(false)
     await recharge(app)
-    expect(lastToast(app)).toEqual({ text: '您的积分不足，充值不了哦~', icon: 'none', duration: 2000 })
-    expect(app.has('温馨提示')).toBe(false)
-    expect(app.calls.some((c) => c.path === '/recharge_bill/')).toBe(false)
+    expect(app.text()).toContain('温馨提示 是否确定为13912345678充值10元')
   })
 
   it.each([
@@ -81,7 +88,7 @@ describe('recharge', () => {
     await app.type('请输入手机号码', '13912345678')
     await app.tap('￥20 售价1950积分')
     await recharge(app)
-    expect(app.text()).toContain('温馨提示 是否确定为13912345678充值19.5元')
+    expect(app.text()).toContain('温馨提示 是否确定为13912345678充值20元')
     await app.tap('取消')
     expect(button(app).disabled).toBe(true)
     await app.tap('￥20 售价1950积分')
@@ -108,5 +115,36 @@ describe('recharge', () => {
     expect(app.stack).toEqual(['pages/Home/index/index', 'pages/Home/toolbar/recharge'])
     expect(app.calls.slice(before).map((c) => c.path)).toEqual(['/my_info/', '/category_of_goods'])
     expect(button(app).disabled).toBe(true)
+  })
+
+  it('names the face value in the dialog when the offer sells below it', async () => {
+    const app = await openRecharge(5000)
+    await app.type('请输入手机号码', '13912345678')
+    await app.tap('￥20 售价1950积分')
+    await recharge(app)
+    expect(app.text()).toContain('是否确定为13912345678充值20元')
+    expect(app.text()).not.toContain('充值19.5元')
+  })
+
+  it('reports a refused recharge without the success icon, then reopens the screen', async () => {
+    const app = await openRecharge(5000, { code: 400, msg: '您的积分不足' })
+    await app.type('请输入手机号码', '13912345678')
+    await app.tap('￥20 售价1950积分')
+    await recharge(app)
+    await app.tap('确定')
+    expect(lastToast(app)).toEqual({ text: '您的积分不足', icon: 'none', duration: 1500 })
+    await app.advance(1500)
+    expect(app.stack).toEqual(['pages/Home/index/index', 'pages/Home/toolbar/recharge'])
+  })
+
+  it('says so when a recharge gets no answer and leaves the choice ready to try again', async () => {
+    const app = await openRecharge(5000, offline)
+    await app.type('请输入手机号码', '13912345678')
+    await app.tap('￥20 售价1950积分')
+    await recharge(app)
+    await app.tap('确定')
+    expect(lastToast(app)).toEqual({ text: '网络异常，请检查网络后重试', icon: 'none', duration: 2000 })
+    expect(button(app).disabled).toBe(false)
+    expect(app.find('￥20 售价1950积分').getAttribute('aria-pressed')).toBe('true')
   })
 })

@@ -27,10 +27,16 @@ export function sortOffers(list: CreditOffer[]): CreditOffer[] {
 
 export type ChoiceToast = '请输入正确的手机号' | '您的积分不足，请重新选择' | '您的积分充足，选择成功'
 
+/**
+ * The points a recharge of this offer needs: its price, and never less than the bar, so that an
+ * offer chosen as affordable is not refused at "充值".
+ */
+export const pointsNeeded = (o: Pick<CreditOffer, 'SalePrice'>) => Math.max(offerPoints(o), RECHARGE_BAR)
+
 /** What tapping an offer says; only the last answer chooses it. */
 export function checkChoice(phone: string, offer: CreditOffer, point: unknown): ChoiceToast {
   if (!isPhone(phone)) return '请输入正确的手机号'
-  if (offerPoints(offer) > figure(point)) return '您的积分不足，请重新选择'
+  if (pointsNeeded(offer) > figure(point)) return '您的积分不足，请重新选择'
   return '您的积分充足，选择成功'
 }
 

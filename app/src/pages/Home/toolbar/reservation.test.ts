@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { openApp, type Replies, type TestApp } from '../../../../test/harness'
+import { deferred, offline, openApp, type Replies, type TestApp } from '../../../../test/harness'
 import { buildCalendar, markSigned } from './calendar'
 
 const SIGN_IN = '/pages/Home/toolbar/reservation'
@@ -105,5 +105,52 @@ describe('points sign-in screen', () => {
     expect(app.text()).toContain('已连续签到 0 天 今日签到可+0积分')
     expect(button(app).disabled).toBe(false)
     expect(signed(app)).toEqual([])
+  })
+
+  it('shows neither streak nor reward, and keeps the button off, until both answers are in', async () => {
+    const info = deferred()
+    const streak = deferred()
+    const app = await open({ '/my_info/': info, '/get_user_sign/': streak })
+    expect(app.has('加载中')).toBe(true)
+    expect(app.text()).not.toContain('已连续签到')
+    expect(app.text()).not.toContain('今日签到可+')
+    expect(button(app).disabled).toBe(true)
+    streak.resolve({ code: 200, data: { count: 4, next_points: 5 } })
+    await app.settle()
+    expect(button(app).disabled).toBe(true)
+    info.resolve({ code: 200, data: { user_sign: '1,2,3' } })
+    await app.settle()
+    expect(app.has('加载中')).toBe(false)
+    expect(app.text()).toContain('已连续签到 4 天 明日签到可+5积分')
+    expect(button(app).disabled).toBe(true)
+    expect(app.text()).toContain('已 签 到')
+  })
+
+  it('offers to load again when an answer never came', async () => {
+    const app = await open({
+      '/my_info/': { code: 200, data: { user_sign: '1' } },
+      '/get_user_sign/': offline,
+    })
+    expect(app.text()).not.toContain('已连续签到')
+    expect(button(app).disabled).toBe(true)
+    app.replies['/get_user_sign/'] = { code: 200, data: { count: 1, next_points: 2 } }
+    await app.tap('重新加载')
+    expect(app.text()).toContain('已连续签到 1 天 今日签到可+2积分')
+    expect(signed(app)).toEqual(['1'])
+    expect(button(app).disabled).toBe(false)
+  })
+
+  it('says so when a sign-in gets no answer, and lets the user try again', async () => {
+    const app = await open({
+      '/my_info/': { code: 200, data: { user_sign: '' } },
+      '/get_user_sign/': { code: 200, data: { count: 0, next_points: 1 } },
+      '/user_sign/': offline,
+    })
+    await app.tap('签 到')
+    expect(app.toasts.at(-1)).toEqual({ text: '网络异常，请检查网络后重试', icon: 'none', duration: 2000 })
+    expect(button(app).disabled).toBe(false)
+    app.replies['/user_sign/'] = { code: 200, msg: '签到成功，获得1积分' }
+    await app.tap('签 到')
+    expect(app.toasts.at(-1)!.text).toBe('签到成功，获得1积分')
   })
 })

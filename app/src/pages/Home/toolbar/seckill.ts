@@ -15,6 +15,9 @@ export interface Seckill {
   [field: string]: unknown
 }
 
+/** The longest sale name the server searches for. */
+export const SALE_NAME_MAX = 60
+
 /** started: the sale began before now; upcoming: it begins after now (both strictly). */
 export type SaleRule = 'started' | 'upcoming'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { openApp, type TestApp } from '../../../../test/harness'
+import { deferred, offline, openApp, type TestApp } from '../../../../test/harness'
 import { browserPicker, useImagePicker, type PickedImage } from '../../../platform/images'
 import { ok } from './fixtures'
 
@@ -77,6 +77,31 @@ describe('after-sales list', () => {
     expect(document.querySelector('.page--front img[src="/static/img/noorder.png"]')).not.toBeNull()
     const other = await openApp({ store: { sessionID: 's1' }, replies: { '/all_after_sale/': ok('none') }, at: LIST })
     expect(other.has('没有相关订单')).toBe(true)
+  })
+
+  it('shows a skeleton, never "没有相关订单", while the cases are on their way', async () => {
+    const cases = deferred()
+    const app = await openApp({ store: { sessionID: 's1' }, replies: { '/all_after_sale/': cases }, at: LIST })
+    expect(app.has('加载中')).toBe(true)
+    expect(app.has('没有相关订单')).toBe(false)
+    cases.resolve(ok([record({ name: '甲' })]))
+    await app.settle()
+    expect(app.has('加载中')).toBe(false)
+    expect(blocks()).toHaveLength(1)
+  })
+
+  it('offers to load again when the list never came, and keeps it when a reload is lost', async () => {
+    const app = await openList([], { '/all_after_sale/': offline })
+    expect(app.has('没有相关订单')).toBe(false)
+    expect(app.text()).toContain('加载失败')
+    app.replies['/all_after_sale/'] = ok([record({ name: '甲' })])
+    await app.tap('重新加载')
+    expect(blocks()).toHaveLength(1)
+    app.replies['/all_after_sale/'] = offline
+    await app.tap('新的售后申请')
+    await app.back()
+    expect(blocks()).toHaveLength(1)
+    expect(app.toasts.at(-1)?.text).toBe('网络异常，请检查网络后重试')
   })
 
   it('filters the cases by order number or product name, and shows all again for an empty search', async () => {

@@ -62,17 +62,26 @@ describe('employee certification', () => {
     expect(app.calls.filter((c) => c.path === '/get_company/')).toHaveLength(2)
   })
 
-  it.each([
-    ['after the dialog was cancelled', '取消', 0],
-    ['while the answer has not come', '确定', 1],
-  ])('keeps the button disabled %s', async (_, answer, calls) => {
+  it('keeps the button disabled while the answer has not come', async () => {
     const app = await open({ '/employee_auth/': noReply })
     await fill(app)
     await app.tap('完成认证')
-    await app.tap(answer)
+    await app.tap('确定')
     expect(submit(app).disabled).toBe(true)
-    expect(auth(app)).toHaveLength(calls)
+    expect(auth(app)).toHaveLength(1)
     await app.advance(3000)
     expect(app.stack.at(-1)).toBe('pages/Profile/PersonalInformation/employee_certifications')
+  })
+
+  it('gives the button back when the dialog is cancelled, and sends on the next confirm', async () => {
+    const app = await open({ '/employee_auth/': { code: 200, msg: '员工认证成功' } })
+    await fill(app)
+    await app.tap('完成认证')
+    await app.tap('取消')
+    expect(submit(app).disabled).toBe(false)
+    expect(auth(app)).toHaveLength(0)
+    await app.tap('完成认证')
+    await app.tap('确定')
+    expect(auth(app)).toHaveLength(1)
   })
 })

@@ -1,0 +1,1 @@
+export { default as LoadFailed } from './LoadFailed.vue'
