@@ -21,8 +21,12 @@ export interface Call {
 }
 
 const NO_REPLY = Symbol('no reply')
-/** The call never gets an answer (a time-out or a network failure). */
+/** The call never gets an answer: it stays out (a time-out that has not run out yet). */
 export const noReply = NO_REPLY
+
+const LOST = Symbol('lost')
+/** The call fails as the wire reports it: the server is unreachable, or time ran out. */
+export const lost = LOST
 
 interface Raw {
   raw: string
@@ -368,6 +372,7 @@ function answer(spec: unknown, call: Call): Promise<string | undefined> {
   }
   if (typeof spec === 'function') return answer((spec as ReplyFn)(call.fields, call), call)
   if (spec === undefined || spec === NO_REPLY) return new Promise(() => {})
+  if (spec === LOST) return Promise.resolve(undefined)
   if (spec && typeof spec === 'object' && DEFERRED in spec) {
     const d = spec as Deferred & { [DEFERRED]: Array<(v: unknown) => void> }
     d.calls.push(call)
