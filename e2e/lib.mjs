@@ -232,15 +232,16 @@ export async function checkA11y(page, label) {
 
 /**
  * The shop's API as the logged-in page sees it (its stored session), for the set-up steps a
- * journey does not walk through the screens: `post` sends a form, `get` a query.
+ * journey does not walk through the screens: `post` sends a form, `get` a query. A journey that
+ * runs a server of its own names it by `base`.
  */
-export async function shopApi(page) {
+export async function shopApi(page, base = BASE_URL) {
   const sessionID = await page.evaluate(() => JSON.parse(localStorage.getItem('lumvale:sessionID')).v)
   const withSession = (fields, session) => (session ? { ...fields, sessionID, isLogin: 'true' } : fields)
   return {
     sessionID,
     async post(path, fields = {}, session = true) {
-      const res = await fetch(`${BASE_URL}${path}`, {
+      const res = await fetch(`${base}${path}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(withSession(fields, session)),
@@ -248,7 +249,7 @@ export async function shopApi(page) {
       return res.json()
     },
     async get(path, fields = {}, session = true) {
-      return (await fetch(`${BASE_URL}${path}?${new URLSearchParams(withSession(fields, session))}`)).json()
+      return (await fetch(`${base}${path}?${new URLSearchParams(withSession(fields, session))}`)).json()
     },
   }
 }

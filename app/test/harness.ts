@@ -21,12 +21,14 @@ export interface Call {
 }
 
 const NO_REPLY = Symbol('no reply')
-/** The call never gets an answer (a time-out or a network failure). */
+/** The call never gets an answer: it stays out (a time-out that has not run out yet). */
 export const noReply = NO_REPLY
 
-const OFFLINE = Symbol('offline')
-/** The call fails at once, as with the server stopped: the transport gets nothing back. */
-export const offline = OFFLINE
+const LOST = Symbol('lost')
+/** The call fails as the wire reports it: the server is unreachable (stopped), or time ran out. */
+export const lost = LOST
+/** The same, as the screens of the slow-link work name it. */
+export const offline = LOST
 
 interface Raw {
   raw: string
@@ -372,7 +374,7 @@ function answer(spec: unknown, call: Call): Promise<string | undefined> {
   }
   if (typeof spec === 'function') return answer((spec as ReplyFn)(call.fields, call), call)
   if (spec === undefined || spec === NO_REPLY) return new Promise(() => {})
-  if (spec === OFFLINE) return Promise.resolve(undefined)
+  if (spec === LOST) return Promise.resolve(undefined)
   if (spec && typeof spec === 'object' && DEFERRED in spec) {
     const d = spec as Deferred & { [DEFERRED]: Array<(v: unknown) => void> }
     d.calls.push(call)

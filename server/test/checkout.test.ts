@@ -280,6 +280,15 @@ describe('submitting an order', () => {
     expect(c.counts()).toEqual(before)
   })
 
+  it.each([['1000'], ['99999999999']])('refuses a quantity of %s for its own reason, whatever the total', async (quantity) => {
+    const c = await ready()
+    const before = c.counts()
+    const tolPrice = (c.product.price * Number(quantity)) / 100
+    const reply = await c.post('/submit_order/', { ...c.base, quantity, tolPrice: tolPrice.toFixed(2) })
+    expect(reply).toMatchObject({ code: 400, msg: '商品数量有误' })
+    expect(c.counts()).toEqual(before)
+  })
+
   it('refuses a full-reduction coupon below its threshold', async () => {
     const c = await ready()
     const reply = await c.post('/submit_order/', {

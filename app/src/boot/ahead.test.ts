@@ -134,7 +134,13 @@ describe('calls asked from the page head', () => {
   it('stand in for one call only, and only in the first seconds', async () => {
     network()
     await aheadOf('', {})
-    const req = { url: `${baseUrl}/banner_info`, path: '/banner_info', method: 'POST', type: 'form', fields: {} } as const
+    const req = {
+      url: `${baseUrl}/banner_info`,
+      path: '/banner_info',
+      method: 'POST',
+      type: 'form',
+      fields: {},
+    } as const
     const other = { ...req, url: `${baseUrl}/home_recommended`, path: '/home_recommended', fields: { page: '1' } }
     expect(takeAhead(other)).toBeUndefined()
     expect(takeAhead(req)).toBeDefined()

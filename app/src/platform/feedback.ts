@@ -66,7 +66,8 @@ export function toastPlain(text: string, duration = 2000): void {
 }
 
 /** What a call that got no answer tells the user. */
-export const NETWORK_ERROR_TEXT = '网络异常，请检查网络后重试'
+// the words the call layer uses for a lost call too, so a screen that says it again says the same
+export const NETWORK_ERROR_TEXT = '网络连接失败，请检查网络后重试'
 
 export function toastNetworkError(): void {
   toastPlain(NETWORK_ERROR_TEXT)

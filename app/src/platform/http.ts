@@ -1,7 +1,11 @@
 // One way to call the shop API server. POST form-encoded, or GET with the fields in the query
-// string; 60000 ms time-out; the reply read as the envelope. A call without a usable reply
-// resolves to nothing (the promise never settles), and so does a reply for a closed page.
+// string; 60000 ms time-out; the reply read as the envelope. Every call settles exactly once, as
+// a reply (a refusal is a reply too), garbled (something came that is no envelope), lost (the
+// network failed or time ran out) or closed (its page went away first). `request` hands on
+// replies only; its promise never settles otherwise, so a screen's reply handler needs no guard.
+// A lost call is told in a toast, so a tap is never met by silence.
 import { takeAhead } from './ahead'
+import { toastPlain } from './feedback'
 import { maybePage, type PageContext } from './lifecycle'
 import { settings } from './settings'
 import { encodeFields, sendWire, type ContentType, type Fields, type WireRequest } from './wire'
@@ -45,26 +49,50 @@ export function parseEnvelope(text: string | undefined): Envelope | undefined {
   }
 }
 
+export type Outcome = 'reply' | 'garbled' | 'lost' | 'closed'
+
+export type Settled = { outcome: 'reply'; reply: Envelope } | { outcome: Exclude<Outcome, 'reply'> }
+
+export const NETWORK_ERROR = '网络连接失败，请检查网络后重试'
+
 export interface RequestOptions {
   method?: 'GET' | 'POST'
   type?: ContentType
   /** The page that made the call: its reply is dropped once the page is closed. */
   page?: PageContext
   /**
-   * Told once the call is over, whether a reply came or not (a button shows its call is out
-   * until then); never for a page closed meanwhile.
+   * Told exactly once, when the call is over however it ended; a screen's busy state ends here
+   * (it stays only after a reply the screen goes on with).
    */
-  onSettled?: () => void
+  onSettled?: (outcome: Outcome) => void
   /**
    * Told when the call is over without a usable reply (network down, time-out, no envelope), so
-   * a screen can say so and offer to try again; never for a page closed meanwhile.
+   * a screen can offer to try again; never for a page closed meanwhile.
    */
   onFailed?: () => void
 }
 
 const never = <T>() => new Promise<T>(() => {})
 
-export function request(path: string, fields: Fields = {}, opts: RequestOptions = {}): Promise<Envelope> {
+function outcomeOf(text: string | undefined, page: PageContext | undefined): Settled {
+  if (page?.closed) return { outcome: 'closed' }
+  if (text === undefined) return { outcome: 'lost' }
+  const reply = parseEnvelope(text)
+  return reply ? { outcome: 'reply', reply } : { outcome: 'garbled' }
+}
+
+function transmit(wire: WireRequest): Promise<string | undefined> {
+  try {
+    // the page's head may have asked this very call already (platform/ahead.ts)
+    const ahead = takeAhead(wire)
+    return (ahead ? ahead.then((text) => text ?? transport(wire)) : transport(wire)).catch(() => undefined)
+  } catch {
+    return Promise.resolve(undefined)
+  }
+}
+
+/** Makes a call and tells how it ended; the promise always settles, exactly once. */
+export function send(path: string, fields: Fields = {}, opts: RequestOptions = {}): Promise<Settled> {
   const method = opts.method ?? 'POST'
   const wire: WireRequest = {
     url: settings.baseUrl + path,
@@ -73,36 +101,34 @@ export function request(path: string, fields: Fields = {}, opts: RequestOptions 
     type: opts.type ?? 'form',
     fields: encodeFields(fields),
   }
-  const page = opts.page
-  const over = () => {
-    if (!page?.closed) opts.onSettled?.()
-  }
-  const failed = () => {
-    if (!page?.closed) opts.onFailed?.()
-    return never<Envelope>()
-  }
-  // the page's head may have asked this very call already (platform/ahead.ts)
-  const ahead = takeAhead(wire)
-  const sent = ahead ? ahead.then((text) => text ?? transport(wire)) : transport(wire)
-  return sent.then(
-    (text) => {
-      over()
-      const reply = parseEnvelope(text)
-      if (!reply) return failed()
-      if (page?.closed) return never<Envelope>()
-      return reply
-    },
-    () => {
-      over()
-      return failed()
-    },
-  )
+  return transmit(wire).then((text) => {
+    const settled = outcomeOf(text, opts.page)
+    if (settled.outcome === 'lost') toastPlain(NETWORK_ERROR)
+    try {
+      opts.onSettled?.(settled.outcome)
+      if (settled.outcome === 'lost' || settled.outcome === 'garbled') opts.onFailed?.()
+    } catch (err) {
+      console.error(err)
+    }
+    return settled
+  })
+}
+
+/** Makes a call and hands on its reply; after any other ending the promise never settles. */
+export function request(path: string, fields: Fields = {}, opts: RequestOptions = {}): Promise<Envelope> {
+  return send(path, fields, opts).then((s) => (s.outcome === 'reply' ? s.reply : never<Envelope>()))
 }
 
 /** `request` bound to the calling screen (call in setup), so late replies are dropped. */
 export function useRequest(): typeof request {
   const page = maybePage()
   return (path, fields, opts) => request(path, fields, { page, ...opts })
+}
+
+/** `send` bound to the calling screen (call in setup). */
+export function useSend(): typeof send {
+  const page = maybePage()
+  return (path, fields, opts) => send(path, fields, { page, ...opts })
 }
 
 /** `data` when it is a list: its record elements, else undefined. */

@@ -1,5 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { encodeFields, fetchTransport, parseEnvelope, request, useTransport, withSession, TIMEOUT_MS } from './http'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  encodeFields,
+  fetchTransport,
+  NETWORK_ERROR,
+  parseEnvelope,
+  request,
+  send,
+  useTransport,
+  withSession,
+  TIMEOUT_MS,
+  type Outcome,
+} from './http'
 import { createPageContext } from './lifecycle'
 import { overrideSettings } from './settings'
 import { get, getNow, memoryBackend, remove, set, setNow, useStoreBackend } from './store'
@@ -168,6 +179,77 @@ describe('http', () => {
     release('{"code":200,"data":[]}')
     await new Promise((r) => setTimeout(r, 0))
     expect(handled).not.toHaveBeenCalled()
+  })
+})
+
+describe('how a call ends', () => {
+  const toasts: Toast[] = []
+  beforeEach(() => {
+    toasts.length = 0
+    overrideSettings({ baseUrl: 'http://shop.test' })
+    useFeedbackUi({
+      toast: (t) => toasts.push(t),
+      hideToast: () => {},
+      modal: async () => true,
+      loading: () => {},
+      hideLoading: () => {},
+    })
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  // each fetch stands for what the wire does; the page is closed before the answer where asked
+  const hang = (_: string, init: RequestInit) =>
+    new Promise<Response>((_r, reject) =>
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+    )
+  it.each<[string, (url: string, init: RequestInit) => Promise<Response>, Outcome, boolean]>([
+    ['a reply', async () => new Response('{"code":200,"data":[]}'), 'reply', false],
+    ['a refusal', async () => new Response('{"code":400,"msg":"库存不足"}', { status: 400 }), 'reply', false],
+    ['a page that is no envelope', async () => new Response('<html>502</html>', { status: 502 }), 'garbled', false],
+    ['an unreachable server', () => Promise.reject(new TypeError('Failed to fetch')), 'lost', false],
+    ['a server that never answers', hang, 'lost', false],
+    ['a reply for a page closed meanwhile', async () => new Response('{"code":200}'), 'closed', true],
+  ])('settles once after %s', async (_, wire, outcome, closeFirst) => {
+    vi.useFakeTimers()
+    useTransport(fetchTransport)
+    vi.stubGlobal('fetch', wire)
+    const page = createPageContext({ path: 'p', title: '' }, '/p', {})
+    const settled = vi.fn()
+    const handled = vi.fn()
+    const ended = send('/x', {}, { page, onSettled: settled })
+    void request('/x', {}, { page }).then(handled)
+    if (closeFirst) page.closed = true
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS)
+    expect((await ended).outcome).toBe(outcome)
+    expect(settled.mock.calls).toEqual([[outcome]])
+    expect(handled).toHaveBeenCalledTimes(outcome === 'reply' ? 1 : 0)
+    // each lost call (two were made) is told in words; any other ending leaves the telling to the screen
+    const told = { text: NETWORK_ERROR, icon: 'none', duration: 2000 }
+    expect(toasts).toEqual(outcome === 'lost' ? [told, told] : [])
+  })
+
+  it('settles a call whose transport throws, and still hears a handler that throws', async () => {
+    useTransport(() => {
+      throw new Error('no network stack')
+    })
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const ended = await send(
+      '/x',
+      {},
+      {
+        onSettled: () => {
+          throw new Error('handler')
+        },
+      },
+    )
+    expect(ended).toEqual({ outcome: 'lost' })
+    expect(toasts).toHaveLength(1)
+    expect(errors).toHaveBeenCalledOnce()
+    errors.mockRestore()
+    useTransport(fetchTransport)
   })
 })
 

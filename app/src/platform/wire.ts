@@ -40,7 +40,8 @@ function wireForm(req: WireRequest): { url: string; body: string | undefined } {
   const query = req.method === 'GET' ? formBody(req.fields) : ''
   const url = query ? `${req.url}${req.url.includes('?') ? '&' : '?'}${query}` : req.url
   // a POST that declares JSON sends its fields as a JSON object, every other POST a form
-  const body = req.method !== 'POST' ? undefined : req.type === 'json' ? JSON.stringify(req.fields) : formBody(req.fields)
+  const body =
+    req.method !== 'POST' ? undefined : req.type === 'json' ? JSON.stringify(req.fields) : formBody(req.fields)
   return { url, body }
 }
 

@@ -117,7 +117,7 @@ describe('flash sale', () => {
     expect(app.has('秒杀1')).toBe(true)
     app.replies['/seckill_pull/'] = offline
     await app.tap('待抢购')
-    expect(app.toasts.at(-1)).toEqual({ text: '网络异常，请检查网络后重试', icon: 'none', duration: 2000 })
+    expect(app.toasts.at(-1)).toEqual({ text: '网络连接失败，请检查网络后重试', icon: 'none', duration: 2000 })
     expect(app.has('秒杀1')).toBe(true)
   })
 })

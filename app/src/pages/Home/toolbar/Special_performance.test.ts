@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { openApp } from '../../../../test/harness'
+import { lost, openApp } from '../../../../test/harness'
+import { NETWORK_ERROR } from '../../../platform/http'
 
 const ZONE = '/pages/Home/toolbar/Special_performance'
 
@@ -11,11 +12,14 @@ const products = (from: number, n: number) =>
     SalePrice: 168,
   }))
 
-async function openZone(total = 100) {
+/** The zone of an activity with `total` products; the calls numbered in `lose` (from 1) are lost. */
+async function openZone(total = 100, lose: number[] = []) {
+  let n = 0
   const app = await openApp({
     store: { sessionID: 's1', Tab: '2' },
     replies: {
       '/activity_goods/': (f: Record<string, string>) => {
+        if (lose.includes(++n)) return lost
         const start = Number(f.start)
         return { code: 200, data: products(start + 1, Math.max(0, Math.min(Number(f.end), total - 1) - start + 1)) }
       },
@@ -68,5 +72,18 @@ describe('special zone', () => {
     expect(app.text()).toContain('到底了')
     await app.reachBottom()
     expect(zoneCalls(app)).toHaveLength(2)
+  })
+
+  it('asks again after a lost call, from the footer or on the next reach-bottom', async () => {
+    const app = await openZone(100, [1, 3])
+    expect(app.toasts.at(-1)).toEqual({ text: NETWORK_ERROR, icon: 'none', duration: 2000 })
+    await app.tap('加载失败，点击重试')
+    expect(app.has('专区10')).toBe(true)
+    await app.reachBottom()
+    expect(app.text()).toContain('加载失败，点击重试')
+    await app.reachBottom()
+    expect(app.has('专区20')).toBe(true)
+    expect(app.text()).toContain('正在加载...')
+    expect(zoneCalls(app).map((f) => f.start)).toEqual(['0', '0', '10', '10'])
   })
 })

@@ -115,7 +115,7 @@ describe('voucher centre', () => {
   it('says so when a claim gets no answer, and lets the user claim again', async () => {
     const app = await openVouchers('', offline)
     await app.tap('领取 券7')
-    expect(app.toasts.at(-1)).toEqual({ text: '网络异常，请检查网络后重试', icon: 'none', duration: 2000 })
+    expect(app.toasts.at(-1)).toEqual({ text: '网络连接失败，请检查网络后重试', icon: 'none', duration: 2000 })
     expect(app.stack.at(-1)).toBe('pages/Home/toolbar/Voucher_Center')
     app.replies['/get_coupon_my/'] = { code: 200, msg: '领取成功' }
     await app.tap('领取 券7')

@@ -143,7 +143,7 @@ describe('recharge', () => {
     await app.tap('￥20 售价1950积分')
     await recharge(app)
     await app.tap('确定')
-    expect(lastToast(app)).toEqual({ text: '网络异常，请检查网络后重试', icon: 'none', duration: 2000 })
+    expect(lastToast(app)).toEqual({ text: '网络连接失败，请检查网络后重试', icon: 'none', duration: 2000 })
     expect(button(app).disabled).toBe(false)
     expect(app.find('￥20 售价1950积分').getAttribute('aria-pressed')).toBe('true')
   })

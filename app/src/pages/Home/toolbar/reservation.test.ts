@@ -147,7 +147,7 @@ describe('points sign-in screen', () => {
       '/user_sign/': offline,
     })
     await app.tap('签 到')
-    expect(app.toasts.at(-1)).toEqual({ text: '网络异常，请检查网络后重试', icon: 'none', duration: 2000 })
+    expect(app.toasts.at(-1)).toEqual({ text: '网络连接失败，请检查网络后重试', icon: 'none', duration: 2000 })
     expect(button(app).disabled).toBe(false)
     app.replies['/user_sign/'] = { code: 200, msg: '签到成功，获得1积分' }
     await app.tap('签 到')

@@ -4,6 +4,7 @@ export const ZONE_PAGE = 10
 export const ZONE_MAX = 40
 export const ZONE_LOADING = '正在加载...'
 export const ZONE_END = '到底了'
+export const ZONE_FAILED = '加载失败，点击重试'
 
 export interface ZoneProduct {
   ProductID: number | string

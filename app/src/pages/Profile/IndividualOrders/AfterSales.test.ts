@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { deferred, offline, openApp, type TestApp } from '../../../../test/harness'
+import { deferred, lost, offline, openApp, sequence, type TestApp } from '../../../../test/harness'
+import { NETWORK_ERROR } from '../../../platform/http'
 import { browserPicker, useImagePicker, type PickedImage } from '../../../platform/images'
 import { ok } from './fixtures'
 
@@ -101,7 +102,7 @@ describe('after-sales list', () => {
     await app.tap('新的售后申请')
     await app.back()
     expect(blocks()).toHaveLength(1)
-    expect(app.toasts.at(-1)?.text).toBe('网络异常，请检查网络后重试')
+    expect(app.toasts.at(-1)?.text).toBe('网络连接失败，请检查网络后重试')
   })
 
   it('filters the cases by order number or product name, and shows all again for an empty search', async () => {
@@ -476,5 +477,95 @@ describe('application detail', () => {
       { afterSaleNo: 'AS1', phone: '13912345678', concatName: '李四', applyRemark: '', ...wire },
     ])
     expect(app.toasts.at(-1)).toEqual({ text: '修改成功', icon: 'success', duration: 1500 })
+  })
+})
+
+describe('after a lost call', () => {
+  const detail = {
+    ...record({ afterSaleNo: 'AS1', progress: '待审核', canWithdraw: true }),
+    form: { orderCode: 'LV20240601000003', phone: '13912345678', concatName: '张三' },
+  }
+  const told = { text: NETWORK_ERROR, icon: 'none', duration: 2000 }
+  const submitButton = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('.page--front button')].find(
+      (b) => b.textContent?.trim() === '提交',
+    )!
+
+  // each screen: how to open it with a case, fill what it needs, the call its 提交 makes
+  const screens: Array<[string, string, (app: TestApp) => Promise<void>, () => Promise<TestApp>]> = [
+    [
+      'the application',
+      '/submit_after_sale/',
+      async (app) => {
+        await app.tap('选择售后类型')
+        await app.tap('确认')
+        await fill(app, { 请输入订单编号: 'LV1', 请输入售后数量: '1', 请输入联系电话: '13912345678' })
+      },
+      () => openApply({ '/submit_after_sale/': sequence(lost, ok({}, '提交成功')) }),
+    ],
+    [
+      'the application detail',
+      '/change_after_sale/',
+      (app) => app.type('请输入联系人', '李四'),
+      () =>
+        openApp({
+          store: { sessionID: 's1', AfterSale: record({ afterSaleNo: 'AS1' }) },
+          replies: { '/after_sale_detail/': ok(detail), '/change_after_sale/': sequence(lost, ok(null, '修改成功')) },
+          at: '/pages/Profile/IndividualOrders/ViewApplication',
+        }),
+    ],
+    [
+      'the self return',
+      '/after_sale_return/',
+      (app) => fill(app, { 请输入快递公司: '顺丰速运', 请输入快递单号: 'SF1234567890' }),
+      () =>
+        openApp({
+          store: { sessionID: 's1', AfterSale: record({ afterSaleNo: 'AS1' }) },
+          replies: { '/after_sale_return/': sequence(lost, ok(null, '提交成功')) },
+          at: '/pages/Profile/IndividualOrders/SelfRetuen',
+        }),
+    ],
+  ]
+
+  it.each(screens)('%s tells it, keeps the form and sends the same again on 提交', async (_, path, fillIn, open) => {
+    const app = await open()
+    await fillIn(app)
+    const shown = app.top!.url
+    await app.tap('提交')
+    expect(app.toasts.at(-1)).toEqual(told)
+    expect(submitButton().disabled).toBe(false)
+    expect(app.top!.url).toBe(shown)
+    await app.tap('提交')
+    const [first, second] = calls(app, path).map((c) => c.fields)
+    expect(second).toEqual(first)
+    expect(app.toasts.at(-1)?.text).toMatch(/成功/)
+  })
+
+  it('says the application detail failed to load, shows no empty form, and loads it on 重新加载', async () => {
+    const app = await openApp({
+      store: { sessionID: 's1', AfterSale: record({ afterSaleNo: 'AS1' }) },
+      replies: { '/after_sale_detail/': sequence(lost, { code: 400, msg: '售后单不存在' }, ok(detail)) },
+      at: '/pages/Profile/IndividualOrders/ViewApplication',
+    })
+    expect(app.toasts.at(-1)).toEqual(told)
+    expect(app.text()).toContain('售后详情加载失败')
+    expect(app.has('请输入订单编号')).toBe(false)
+    expect(app.has('提交')).toBe(false)
+    await app.tap('重新加载')
+    expect(app.toasts.at(-1)).toEqual({ text: '售后单不存在', icon: 'none', duration: 2000 })
+    expect(app.text()).toContain('售后详情加载失败')
+    await app.tap('重新加载')
+    expect(calls(app, '/after_sale_detail/').map((c) => c.fields.afterSaleNo)).toEqual(['AS1', 'AS1', 'AS1'])
+    expect(app.text()).toContain('售后状态：待审核')
+    expect((app.find('请输入订单编号') as HTMLInputElement).value).toBe('LV20240601000003')
+  })
+
+  it('shows the detail as loading, not as an empty form, while its answer is on the way', async () => {
+    const app = await openApp({
+      store: { sessionID: 's1', AfterSale: record({ afterSaleNo: 'AS1' }) },
+      at: '/pages/Profile/IndividualOrders/ViewApplication',
+    })
+    expect(app.text()).toContain('正在加载售后详情')
+    expect(app.has('请输入订单编号')).toBe(false)
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { deferred, openApp, type TestApp } from '../../../../test/harness'
-import { allPoints, pointsMax, typedPoints } from './orders'
+import { deferred, lost, openApp, type TestApp } from '../../../../test/harness'
+import { NETWORK_ERROR } from '../../../platform/http'
+import { allPoints, OVER_MAX_QUANTITY, pointsMax, typedPoints } from './orders'
 
 const ORDERS = '/pages/Shopping_trolley/order/orders'
 
@@ -52,7 +53,8 @@ function replies(points = 150, extra: Record<string, unknown> = {}) {
   return {
     '/get_user_address/': { code: 200, msg: '成功', data: [office, home] },
     '/my_info/': { code: 200, data: { points } },
-    '/check_coupon/': { code: 200, msg: '成功', available: [coupons[0]], unavailable: [coupons[1]] },
+    // both coupons are for the whole shop: the shop offers them for every product
+    '/check_coupon/': { code: 200, msg: '成功', available: coupons, unavailable: [] },
     '/get_user_coupon/': { code: 200, data: coupons },
     '/submit_order/': { code: 200, msg: '下单成功', orderID: 9001, needPay: 1 },
     ...extra,
@@ -68,6 +70,16 @@ async function openOrder(
     replies: replies(more.points, more.replies),
     at: ORDERS,
   })
+}
+
+/** Opens the coupon chooser from the coupon row, whatever count it shows. */
+async function openChooser(app: TestApp) {
+  const link = [...document.querySelectorAll<HTMLButtonElement>('.page--front .row__link')].find((b) =>
+    b.textContent?.trim().startsWith('可用优惠券'),
+  )
+  if (!link) throw new Error(`no coupon link; the screen shows: ${app.text()}`)
+  link.click()
+  await app.settle()
 }
 
 /** Taps the button that shows this text (the title bar may show it too). */
@@ -88,7 +100,7 @@ describe('order confirmation', () => {
     expect(app.text()).toContain('张三 13800138000 河北省 石家庄市 长安区 中山路1号 更换地址')
     expect(app.has('李四')).toBe(false)
     expect(app.text()).toContain('商品金额 ￥30.50')
-    expect(app.text()).toContain('可用优惠券（2)')
+    expect(app.text()).toContain('可用优惠券（1)')
     expect(app.calls.find((c) => c.path === '/check_coupon/')?.fields).toEqual({
       productID: '1',
       sessionID: 's1',
@@ -207,11 +219,12 @@ describe('order confirmation', () => {
 
   it('takes a chosen discount coupon off the goods amount and sends it', async () => {
     const app = await openOrder([product(1, 30, { quantity: 2 })])
-    await app.tap('可用优惠券（2)')
+    await openChooser(app)
     expect(app.text()).toContain('全场八折')
     await app.tap('去使用 全场八折')
     expect(app.text()).toContain('￥-12.00')
     expect(app.has('可用优惠券（2)')).toBe(false)
+    expect(app.text()).not.toContain('可用优惠券')
     expect(footer(app)).toContain('合计:￥48.00')
     await press(app, '提交订单')
     expect(submitted(app)[0]).toMatchObject({ tolPrice: '48.00', usedCoupon: '501' })
@@ -219,12 +232,12 @@ describe('order confirmation', () => {
 
   it('says why a full-reduction coupon cannot be used below its threshold, and drops it when the goods fall below', async () => {
     const app = await openOrder([product(1, 60, { quantity: 1 })])
-    await app.tap('可用优惠券（2)')
+    await openChooser(app)
     await app.tap('去使用 满100减20')
     expect(app.toasts.at(-1)).toEqual({ text: '满100元可用，还差40.00元', icon: 'none', duration: 2000 })
     expect(app.text()).toContain('满100元可用，还差40.00元')
     await app.tap('增加商品1的数量')
-    await app.tap('可用优惠券（2)')
+    await openChooser(app)
     await app.tap('去使用 满100减20')
     expect(footer(app)).toContain('合计:￥100.00')
     await app.tap('减少商品1的数量')
@@ -240,7 +253,7 @@ describe('order confirmation', () => {
         '/get_user_coupon/': { code: 200, data: [{ ...later, usestartime: '2998-01-02 08:00:00' }] },
       },
     })
-    await app.tap('可用优惠券（2)')
+    await openChooser(app)
     await app.tap('去使用 周年庆7折券')
     expect(app.toasts.at(-1)).toEqual({ text: '未到使用时间，2998-1-2 8:0:0起可用', icon: 'none', duration: 2000 })
     expect(footer(app)).toContain('合计:￥60.00')
@@ -283,10 +296,33 @@ describe('order confirmation', () => {
         replies: { '/check_coupon/': checks, '/get_user_coupon/': { code: 200, data: [phones, cable] } },
       })
 
+    it.each([
+      [
+        'a general and a category coupon; the cable short of 30',
+        [
+          [1, 19.9, 1],
+          [2, 7999, 1],
+        ],
+        2,
+      ],
+      [
+        'the cable reaching 30 as well',
+        [
+          [1, 19.9, 2],
+          [2, 50, 1],
+        ],
+        3,
+      ],
+      ['only goods the scoped coupons do not cover', [[2, 50, 1]], 1],
+    ])('counts %s', async (_, lines, count) => {
+      const app = await open(lines.map(([id, price, quantity]) => product(id, price, { quantity })))
+      expect(app.text()).toContain(`可用优惠券（${count})`)
+    })
+
     it('takes a category coupon off only the goods it covers, as the shop does', async () => {
       const app = await open([product(1, 19.9, { quantity: 1 }), product(2, 7999, { quantity: 1 })])
       expect(app.calls.filter((c) => c.path === '/check_coupon/').map((c) => c.fields.productID)).toEqual(['1', '2'])
-      await app.tap('可用优惠券（3)')
+      await openChooser(app)
       await app.tap('去使用 手机数码可用')
       expect(app.text()).toContain('￥-1.99')
       expect(footer(app)).toContain('合计:￥8016.91')
@@ -296,14 +332,14 @@ describe('order confirmation', () => {
 
     it('measures a threshold against the covered goods and shows a coupon that covers none as unavailable', async () => {
       const app = await open([product(1, 19.9, { quantity: 1 }), product(2, 50, { quantity: 1 })])
-      await app.tap('可用优惠券（3)')
+      await openChooser(app)
       expect(app.text()).toContain('适用商品满30元可用，还差10.10元')
       await app.tap('去使用 快充数据线')
       expect(app.toasts.at(-1)).toEqual({ text: '适用商品满30元可用，还差10.10元', icon: 'none', duration: 2000 })
       expect(footer(app)).toContain('合计:￥69.90')
 
       const other = await open([product(2, 50, { quantity: 1 })])
-      await other.tap('可用优惠券（3)')
+      await openChooser(other)
       expect(other.text()).toContain('手机数码可用')
       expect(other.text()).toContain('所选商品均不在此券适用范围内')
       await other.tap('去使用 手机数码可用')
@@ -314,13 +350,80 @@ describe('order confirmation', () => {
 
     it('drops a chosen product coupon when its goods fall below the threshold', async () => {
       const app = await open([product(1, 19.9, { quantity: 2 }), product(2, 50, { quantity: 1 })])
-      await app.tap('可用优惠券（3)')
+      await openChooser(app)
       await app.tap('去使用 快充数据线')
       expect(footer(app)).toContain('合计:￥84.80')
       await app.tap('减少商品1的数量')
       expect(app.toasts.at(-1)?.text).toBe('商品金额未满30元，已取消优惠券')
       expect(footer(app)).toContain('合计:￥69.90')
     })
+  })
+
+  it('counts only the coupons the basket can take, following its amount', async () => {
+    const app = await openOrder([product(1, 60, { quantity: 1 })])
+    // 满100减20 is short of its threshold
+    expect(app.text()).toContain('可用优惠券（1)')
+    await app.tap('增加商品1的数量')
+    expect(app.text()).toContain('可用优惠券（2)')
+
+    const none = await openOrder([product(1, 60, { quantity: 1 })], {
+      replies: { '/check_coupon/': { code: 200, msg: '成功', available: [], unavailable: coupons } },
+    })
+    expect(none.text()).toContain('可用优惠券（0)')
+    expect(none.find('优惠券').classList).toContain('row__label--grey')
+  })
+
+  it('puts a chosen coupon back to none', async () => {
+    const app = await openOrder([product(1, 30, { quantity: 2 })])
+    await openChooser(app)
+    await app.tap('去使用 全场八折')
+    expect(footer(app)).toContain('合计:￥48.00')
+    await app.tap('不使用')
+    expect(app.has('￥-12.00')).toBe(false)
+    expect(app.text()).toContain('可用优惠券（1)')
+    expect(footer(app)).toContain('合计:￥60.00')
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ tolPrice: '60.00', usedCoupon: '0' })
+  })
+
+  it('refuses a quantity beyond what one order takes, typed or stepped', async () => {
+    const app = await openOrder([product(1, 2, { quantity: 5 })])
+    await app.type('商品1的数量', '99999999999')
+    expect(app.toasts.at(-1)).toEqual({ text: OVER_MAX_QUANTITY, icon: 'none', duration: 2000 })
+    expect((app.find('商品1的数量') as HTMLInputElement).value).toBe('5')
+    expect(app.text()).toContain('商品金额 ￥10.00')
+    await app.type('商品1的数量', '999')
+    await app.tap('增加商品1的数量')
+    expect(app.toasts.at(-1)?.text).toBe(OVER_MAX_QUANTITY)
+    await press(app, '提交订单')
+    expect(submitted(app)[0]).toMatchObject({ quantity: '999', tolPrice: '1998.00' })
+  })
+
+  it('tells a lost submission, gives the button back with everything as it was, and orders on the next tap', async () => {
+    const out = deferred()
+    const app = await openOrder([product(1, 30, { quantity: 1 })], { points: 500, replies: { '/submit_order/': out } })
+    await app.tap('增加商品1的数量')
+    await openChooser(app)
+    await app.tap('去使用 全场八折')
+    await app.tap('积分抵扣')
+    await app.type('抵扣金额', '2')
+    await press(app, '提交订单')
+    expect(app.text()).toContain('已经提交')
+    out.resolve(lost)
+    await app.settle()
+    expect(app.toasts.at(-1)).toEqual({ text: NETWORK_ERROR, icon: 'none', duration: 2000 })
+    expect(app.stack.at(-1)).toBe(ORDERS.slice(1))
+    expect(app.store.buylist).toEqual([product(1, 30, { quantity: 1 })])
+    expect(footer(app)).toContain('合计:￥46.00')
+    expect(app.text()).toContain('使用200积分抵扣2.00元')
+
+    await press(app, '提交订单')
+    out.resolve({ code: 200, msg: '下单成功', orderID: 9003, needPay: 1 })
+    await app.settle()
+    const [first, second] = submitted(app)
+    expect(first).toMatchObject({ quantity: '2', tolPrice: '48.00', usedCoupon: '501', usedPoints: '200' })
+    expect(second).toEqual(first)
+    expect(app.stack.at(-1)).toBe('pages/Shopping_trolley/pay/payment')
   })
 
   it('shows nothing in the address block until the book answers', async () => {

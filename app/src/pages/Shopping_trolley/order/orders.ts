@@ -3,8 +3,12 @@
 import { money2, roundCents } from '../../../utils/money'
 import { sameId } from '../../../utils/records'
 import type { Coupon } from '../../../utils/coupons'
-import { couponDeduction } from '../../../components/CouponChooser/chooser'
+import { couponDeduction, unmetThreshold } from '../../../components/CouponChooser/chooser'
 import { wholeQuantity } from '../index/cart'
+
+/** The most of one product an order takes; the shop refuses more. */
+export const MAX_QUANTITY = 999
+export const OVER_MAX_QUANTITY = `每件商品最多购买${MAX_QUANTITY}件`
 
 export interface BuyItem {
   ProductID: number | string
@@ -55,13 +59,46 @@ export function goodsAmount(goods: BuyItem[]): number {
  */
 export type CouponCoverage = Record<string, Array<number | string>>
 
+/** The records of a `/check_coupon/` reply's `available` list; none unless its `msg` is "成功". */
+export function offeredCoupons(reply: { msg?: unknown; available?: unknown }): Coupon[] {
+  if (reply.msg !== '成功' || !Array.isArray(reply.available)) return []
+  return reply.available.filter((c): c is Coupon => !!c && typeof c === 'object')
+}
+
 /** The `couponid`s of a `/check_coupon/` reply's `available` list; none unless its `msg` is "成功". */
 export function availableIds(reply: { msg?: unknown; available?: unknown }): Array<number | string> {
-  if (reply.msg !== '成功' || !Array.isArray(reply.available)) return []
-  return reply.available
-    .filter((c): c is Coupon => !!c && typeof c === 'object')
+  return offeredCoupons(reply)
     .map((c) => c.couponid)
     .filter((id) => id !== undefined && id !== null)
+}
+
+/**
+ * How many coupons this basket can take now: each held coupon (by its `id`) that the shop offers
+ * for one of the goods, whose goods in scope are known, come to something and reach its
+ * threshold. `offers` holds each product's available records.
+ */
+export function usableCouponCount(
+  goods: BuyItem[],
+  offers: Record<string, Coupon[]>,
+  coverage: CouponCoverage,
+): number {
+  const held = new Map<string, Coupon>()
+  for (const g of goods) for (const c of offers[String(g.ProductID)] ?? []) held.set(String(c.id), c)
+  let usable = 0
+  for (const c of held.values()) {
+    const amount = scopeAmount(goods, c, coverage)
+    if (amount !== undefined && amount > 0 && unmetThreshold(amount, c) === undefined) usable++
+  }
+  return usable
+}
+
+/** A typed quantity: digits only, from 1 up to the most an order takes; else the refusal. */
+export function typedOrderQuantity(text: string, current: number | string): { quantity: number; refusal?: string } {
+  const digits = String(text).replace(/\D+/g, '')
+  if (digits.length > String(MAX_QUANTITY).length || Number(digits) > MAX_QUANTITY)
+    return { quantity: wholeQuantity(current), refusal: OVER_MAX_QUANTITY }
+  const n = Number(digits)
+  return { quantity: digits !== '' && n >= 1 ? n : wholeQuantity(current) }
 }
 
 /**
