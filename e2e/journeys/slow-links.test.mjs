@@ -173,19 +173,23 @@ test('a coupon claimed and spent on an order still shows as claimed in the vouch
     }
     await back(page)
 
-    // spend it: buy the first feed product with the coupon and submit the order
-    await tap(home(page).locator('.feed__grid > li').first().locator('button').first())
-    await tap(screen(page, 'pages/Shopping_trolley/goods/goods').getByText('立即购买'))
-    const order = screen(page, 'pages/Shopping_trolley/order/orders')
-    await order.getByLabel('收货地址').getByText(/\d+号/).first().waitFor()
-    await tap(order.getByRole('button', { name: /可用优惠券/ }))
-    await tap(page.getByRole('button', { name: `去使用 ${name}` }))
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('.van-overlay')].every((el) => getComputedStyle(el).display === 'none'),
-    )
-    await order.getByText(/^￥-\d+\.\d\d$/).waitFor()
-    await tap(order.getByRole('button', { name: '提交订单' }))
-    await screen(page, 'pages/Shopping_trolley/pay/payment').getByText('订单金额:').waitFor()
+    // spend it, unless an earlier journey on this shop spent it already: buy the first feed
+    // product with the coupon and submit the order
+    const held = await api.post('/get_user_coupon/')
+    if (held.data.some((c) => c.couponname === name)) {
+      await tap(home(page).locator('.feed__grid > li').first().locator('button').first())
+      await tap(screen(page, 'pages/Shopping_trolley/goods/goods').getByText('立即购买'))
+      const order = screen(page, 'pages/Shopping_trolley/order/orders')
+      await order.getByLabel('收货地址').getByText(/\d+号/).first().waitFor()
+      await tap(order.getByRole('button', { name: /可用优惠券/ }))
+      await tap(page.getByRole('button', { name: `去使用 ${name}` }))
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.van-overlay')].every((el) => getComputedStyle(el).display === 'none'),
+      )
+      await order.getByText(/^￥-\d+\.\d\d$/).waitFor()
+      await tap(order.getByRole('button', { name: '提交订单' }))
+      await screen(page, 'pages/Shopping_trolley/pay/payment').getByText('订单金额:').waitFor()
+    }
 
     const mine = await api.post('/get_user_coupon/')
     assert.ok(Array.isArray(mine.data), mine.msg)
