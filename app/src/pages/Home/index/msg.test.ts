@@ -34,6 +34,23 @@ function touchRow(app: TestApp, title: string) {
   }
 }
 
+/**
+ * A finger on the element showing `label`, moved through `moves` (offsets from where it landed)
+ * and lifted, as a browser delivers it: the click comes only when the touchend was not cancelled.
+ */
+async function finger(app: TestApp, label: string, moves: Array<[number, number]>) {
+  const target = app.find(label)
+  const send = (type: string, touches: unknown[]) => {
+    const e = Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches })
+    target.dispatchEvent(e)
+    return e
+  }
+  send('touchstart', [{ pageX: 200, pageY: 100 }])
+  for (const [dx, dy] of moves) send('touchmove', [{ pageX: 200 + dx, pageY: 100 + dy }])
+  if (!send('touchend', []).defaultPrevented) target.click()
+  await app.settle()
+}
+
 describe('message list', () => {
   it('loads on opening and on every show, and opening a notice marks it read', async () => {
     const unread = [notice(7, '订单支付成功'), notice(8, '订单已发货', 1)]
@@ -107,5 +124,35 @@ describe('message list', () => {
     expect(own(app, '/update_remind/')[0].fields).toMatchObject({ IsRead: '0', IsDelete: '1', RemindID: '7' })
     expect(app.has('订单支付成功')).toBe(false)
     expect(app.has('订单已发货')).toBe(true)
+  })
+
+  it.each([
+    ['4 px to the left', [[-2, 0], [-4, 0]]],
+    ['10 px to the left', [[-5, 0], [-10, 1]]],
+    ['6 px to the right', [[3, 0], [6, 0]]],
+    ['8 px down', [[0, 4], [1, 8]]],
+  ] as Array<[string, Array<[number, number]>]>)(
+    'leaves a notice unread after a swipe of %s on its text',
+    async (_, moves) => {
+      const app = await open({
+        '/get_remind/': { code: 200, data: [notice(7, '订单支付成功')] },
+        '/update_remind/': { code: 200, data: [notice(7, '订单支付成功', 1)] },
+      })
+      await finger(app, '订单支付成功的内容', moves)
+      expect(own(app, '/update_remind/')).toEqual([])
+      expect(app.stack.at(-1)).toBe('pages/Home/index/msg')
+      expect(app.store.Chat).toBeUndefined()
+      expect(app.has('未读')).toBe(true)
+    },
+  )
+
+  it('opens a notice for a touch on its text that stays put', async () => {
+    const app = await open({
+      '/get_remind/': { code: 200, data: [notice(7, '订单支付成功')] },
+      '/update_remind/': { code: 200, data: [notice(7, '订单支付成功', 1)] },
+    })
+    await finger(app, '订单支付成功的内容', [[1, 1]])
+    expect(own(app, '/update_remind/')[0].fields).toMatchObject({ IsRead: '1', IsDelete: '0', RemindID: '7' })
+    expect(app.stack.at(-1)).toBe('pages/Home/index/chat')
   })
 })
