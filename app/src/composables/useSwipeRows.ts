@@ -4,7 +4,8 @@
 // the browser's click lands, and the tap would hit the row instead.
 // Vertical moves are left to the list's scrolling. A finger that travelled is a swipe, never a
 // tap: its touchend is cancelled, so the browser makes no click of it (a short sideways swipe
-// on a row's text would otherwise open the row).
+// on a row's text would otherwise open the row). Chromium holds back the touchmoves of a finger
+// that stays within its tap distance (some 15 px), so the touchend's own point counts as well.
 import { ref, type Ref } from 'vue'
 
 export type RowKey = number | string
@@ -53,12 +54,14 @@ export function useSwipeRows(opts: SwipeRowsOptions = {}): SwipeRows {
   let startX = 0
   let startY = 0
   let swiped = false
+  let touched: RowKey | null = null
   // a touch on the revealed action is that action's tap, however the finger drifts
   let onRevealedAction = false
 
   function onTouchStart(row: RowKey, e: TouchEvent) {
     swiped = false
     onRevealedAction = false
+    touched = null
     if (e.touches.length !== 1) {
       isStop.value = true
       swiped = true
@@ -73,14 +76,15 @@ export function useSwipeRows(opts: SwipeRowsOptions = {}): SwipeRows {
     oldIndex.value = theIndex.value
     theIndex.value = null
     isStop.value = false
+    touched = row
     startX = e.touches[0].pageX
     startY = e.touches[0].pageY
   }
 
-  function onTouchMove(row: RowKey, e: TouchEvent) {
-    if (e.touches.length !== 1 || onRevealedAction) return
-    const dx = e.touches[0].pageX - startX
-    const dy = e.touches[0].pageY - startY
+  /** The finger is at (x, y) on `row`: a swipe once it has travelled, and maybe a decision. */
+  function fingerAt(row: RowKey, x: number, y: number) {
+    const dx = x - startX
+    const dy = y - startY
     if (Math.max(Math.abs(dx), Math.abs(dy)) >= tapSlop) swiped = true
     if (isStop.value) return
     if (Math.abs(dx) < threshold) return
@@ -94,7 +98,15 @@ export function useSwipeRows(opts: SwipeRowsOptions = {}): SwipeRows {
     }
   }
 
+  function onTouchMove(row: RowKey, e: TouchEvent) {
+    if (e.touches.length !== 1 || onRevealedAction) return
+    fingerAt(row, e.touches[0].pageX, e.touches[0].pageY)
+  }
+
   function onTouchEnd(e?: TouchEvent) {
+    const lifted = e?.changedTouches?.[0]
+    if (lifted && touched !== null && !onRevealedAction) fingerAt(touched, lifted.pageX, lifted.pageY)
+    touched = null
     isStop.value = false
     // a touchend that scrolling made uncancellable makes no click anyway
     if (swiped && e?.cancelable) e.preventDefault()

@@ -35,19 +35,21 @@ function touchRow(app: TestApp, title: string) {
 }
 
 /**
- * A finger on the element showing `label`, moved through `moves` (offsets from where it landed)
- * and lifted, as a browser delivers it: the click comes only when the touchend was not cancelled.
+ * A finger on the element showing `label`, lifted `dx`, `dy` from where it landed, as a browser
+ * delivers it: the click comes only when the touchend was not cancelled. With `moves` off, the
+ * touchmoves are held back, as Chromium holds them back within its tap distance.
  */
-async function finger(app: TestApp, label: string, moves: Array<[number, number]>) {
+async function finger(app: TestApp, label: string, [dx, dy]: [number, number], moves = true) {
   const target = app.find(label)
-  const send = (type: string, touches: unknown[]) => {
-    const e = Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches })
+  const point = (share: number) => ({ pageX: 200 + dx * share, pageY: 100 + dy * share })
+  const send = (type: string, touches: unknown[], changedTouches = touches) => {
+    const e = Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches, changedTouches })
     target.dispatchEvent(e)
     return e
   }
-  send('touchstart', [{ pageX: 200, pageY: 100 }])
-  for (const [dx, dy] of moves) send('touchmove', [{ pageX: 200 + dx, pageY: 100 + dy }])
-  if (!send('touchend', []).defaultPrevented) target.click()
+  send('touchstart', [point(0)])
+  if (moves) for (const share of [0.5, 1]) send('touchmove', [point(share)])
+  if (!send('touchend', [], [point(1)]).defaultPrevented) target.click()
   await app.settle()
 }
 
@@ -127,18 +129,20 @@ describe('message list', () => {
   })
 
   it.each([
-    ['4 px to the left', [[-2, 0], [-4, 0]]],
-    ['10 px to the left', [[-5, 0], [-10, 1]]],
-    ['6 px to the right', [[3, 0], [6, 0]]],
-    ['8 px down', [[0, 4], [1, 8]]],
-  ] as Array<[string, Array<[number, number]>]>)(
+    ['4 px to the left', [-4, 0], true],
+    ['4 px to the left, its moves held back', [-4, 0], false],
+    ['10 px to the left', [-10, 1], true],
+    ['10 px to the left, its moves held back', [-10, 1], false],
+    ['6 px to the right', [6, 0], true],
+    ['8 px down, its moves held back', [1, 8], false],
+  ] as Array<[string, [number, number], boolean]>)(
     'leaves a notice unread after a swipe of %s on its text',
-    async (_, moves) => {
+    async (_, lifted, moves) => {
       const app = await open({
         '/get_remind/': { code: 200, data: [notice(7, '订单支付成功')] },
         '/update_remind/': { code: 200, data: [notice(7, '订单支付成功', 1)] },
       })
-      await finger(app, '订单支付成功的内容', moves)
+      await finger(app, '订单支付成功的内容', lifted, moves)
       expect(own(app, '/update_remind/')).toEqual([])
       expect(app.stack.at(-1)).toBe('pages/Home/index/msg')
       expect(app.store.Chat).toBeUndefined()
@@ -151,7 +155,7 @@ describe('message list', () => {
       '/get_remind/': { code: 200, data: [notice(7, '订单支付成功')] },
       '/update_remind/': { code: 200, data: [notice(7, '订单支付成功', 1)] },
     })
-    await finger(app, '订单支付成功的内容', [[1, 1]])
+    await finger(app, '订单支付成功的内容', [1, 1])
     expect(own(app, '/update_remind/')[0].fields).toMatchObject({ IsRead: '1', IsDelete: '0', RemindID: '7' })
     expect(app.stack.at(-1)).toBe('pages/Home/index/chat')
   })
