@@ -16,7 +16,7 @@ const touchOn = (target: Element, x: number, y: number) =>
  * A touchend as the browser sends it, with the point where the finger left the glass:
  * cancelling it keeps the browser from making a click.
  */
-const lift = (at?: [number, number]) =>
+const lift = (at?: readonly [number, number]) =>
   Object.assign(new Event('touchend', { cancelable: true }), {
     touches: [],
     changedTouches: at ? [{ pageX: at[0], pageY: at[1] }] : [],
