@@ -22,8 +22,12 @@ function copyStatic(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, resolve(outDir, 'static'), { recursive: true })
+    // before the service worker is written, which lists these files for its precache
+    closeBundle: {
+      order: 'pre',
+      handler() {
+        if (existsSync(staticDir)) cpSync(staticDir, resolve(outDir, 'static'), { recursive: true })
+      },
     },
   }
 }
@@ -147,10 +151,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell only; server calls and pictures always go to the network.
-        globPatterns: ['**/*.{js,css,html,woff2}', 'static/**/*.{png,jpg,svg}'],
+        // The app shell, its own pictures included (tab bar, tile icons, empty-state art), so that
+        // the shell draws without the server; server calls and the shop's pictures go to the network.
+        globPatterns: ['**/*.{js,css,html,woff2}', 'static/**/*.{png,jpg,jpeg,svg,webp,gif}'],
         navigateFallbackDenylist: [/^\/(?!$|index\.html)/],
-        globDirectory: 'dist',
       },
     }),
     precompress(),

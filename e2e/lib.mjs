@@ -39,8 +39,11 @@ export async function launch() {
   })
 }
 
-/** A phone: 375×667, touch, device scale 2. */
-export async function phone(browser) {
+/**
+ * A phone: 375×667, touch, device scale 2. Service workers are kept out unless a journey asks
+ * for them (`serviceWorkers: 'allow'`): a cached shell would hide what the server sends.
+ */
+export async function phone(browser, { serviceWorkers = 'block' } = {}) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -49,7 +52,7 @@ export async function phone(browser) {
     locale: 'zh-CN',
     // a phone in China, on the shop's own day whatever zone the machine is in
     timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
+    serviceWorkers,
   })
   await context.tracing.start({ screenshots: true, snapshots: true })
   const page = await context.newPage()
@@ -62,8 +65,8 @@ export async function phone(browser) {
 }
 
 /** Runs a journey; on failure keeps a screenshot and a trace under e2e/artifacts. */
-export async function journey(name, browser, fn) {
-  const { context, page, problems } = await phone(browser)
+export async function journey(name, browser, fn, options = {}) {
+  const { context, page, problems } = await phone(browser, options)
   try {
     await fn(page, problems)
     await context.tracing.stop()

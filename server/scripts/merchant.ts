@@ -6,10 +6,9 @@
 // [--data <dir>] picks the data folder (default DATA_DIR, else data/). An approval's refund is
 // written to the payment outbox; the running server sends it to the payment platform.
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { localDateTime } from '../src/clock.js'
+import { databaseFile, dataDirFrom } from '../src/dataDir.js'
 import { openDatabase } from '../src/db/database.js'
 import { createRepos } from '../src/db/repos/index.js'
 import { picturesRepo } from '../src/db/repos/pictures.js'
@@ -23,7 +22,6 @@ import {
 } from '../src/services/afterSales.js'
 import { pictureStore } from '../src/services/pictures.js'
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 const { values: args, positionals } = parseArgs({
   allowPositionals: true,
   options: { data: { type: 'string' }, reason: { type: 'string' } },
@@ -36,7 +34,7 @@ const usage = () => {
 }
 if (!['cases', 'approve', 'refuse'].includes(command ?? '')) usage()
 
-const file = join(resolve(args.data ?? process.env.DATA_DIR ?? join(repoRoot, 'data')), 'lumvale.db')
+const file = databaseFile(dataDirFrom(args.data))
 if (!existsSync(file)) {
   console.error(`no database at ${file} (start the server first, or pass --data <dir>)`)
   process.exit(1)

@@ -3,11 +3,9 @@
 // --code prints only the six digits of the newest message (for scripts and browser journeys).
 import Database from 'better-sqlite3'
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { databaseFile, dataDirFrom } from '../src/dataDir.js'
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 const { values: args } = parseArgs({
   options: {
     phone: { type: 'string' },
@@ -17,10 +15,10 @@ const { values: args } = parseArgs({
   },
 })
 
-const dataDir = resolve(args.data ?? process.env.DATA_DIR ?? join(repoRoot, 'data'))
-const file = join(dataDir, 'lumvale.db')
+// the server's own rule, so both find one folder whatever DATA_DIR says
+const file = databaseFile(dataDirFrom(args.data))
 if (!existsSync(file)) {
-  console.error(`no database at ${file} (start the server first, or pass --data <dir>)`)
+  console.error(`no database at ${file} (start the server first, or give its folder in DATA_DIR or --data <dir>)`)
   process.exit(1)
 }
 

@@ -4,10 +4,11 @@
 // PAY_GATEWAY_TIMEOUT_MS, RATE_LIMITS, TRUST_PROXY, DEMO_USER, SMS_GATEWAY.
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
+import { databaseFile, dataDirFrom } from './dataDir.js'
 import { setShopTimeZone } from './clock.js'
 import { accountOptionsFromEnv } from './routes/account.js'
 import { testClockFromEnv } from './testClock.js'
@@ -37,7 +38,7 @@ function wholeNumber(name: string, text: string | undefined, fallback: number): 
 
 const port = wholeNumber('port', args.port ?? process.env.PORT, 8080)
 const host = args.host ?? process.env.HOST ?? '0.0.0.0'
-const dataDir = resolve(args.data ?? process.env.DATA_DIR ?? join(repoRoot, 'data'))
+const dataDir = dataDirFrom(args.data)
 const products = args.products === undefined ? undefined : wholeNumber('products', args.products, 0)
 const seed = args.seed === undefined ? undefined : wholeNumber('seed', args.seed, 0)
 
@@ -65,7 +66,7 @@ mkdirSync(dataDir, { recursive: true })
 const app = await buildApp({
   // journeys only (LUMVALE_TEST_CLOCK=1): a clock they can move forward
   ...(testClock && { clock: testClock.clock, routes: [testClock.routes] }),
-  dbPath: join(dataDir, 'lumvale.db'),
+  dbPath: databaseFile(dataDir),
   dataDir,
   clientDir: join(repoRoot, 'app', 'dist'),
   publicBaseUrl: settings.publicBaseUrl,

@@ -199,6 +199,66 @@ describe('password login', () => {
   })
 })
 
+describe('the demo account', () => {
+  it('opens with points booked in its ledger: phone credit, points at checkout and a points detail from the start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvale-demo-'))
+    try {
+      const build = async () => {
+        const app = await buildApp({
+          dbPath: join(dir, 'db'),
+          shop: { products: 20, seed: 7 },
+          accounts: { demoUser: DEMO, keyBits: 1024 },
+        })
+        apps.push(app)
+        const { session_id: sessionID } = await login(app, {
+          userPhone: DEMO.phone,
+          userPassword: DEMO.password,
+          whichLogin: 0,
+        })
+        const post = async (url: string, fields: Record<string, string | number> = {}) =>
+          (
+            await app.inject({
+              method: 'POST',
+              url,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              payload: new URLSearchParams({ ...fields, sessionID, isLogin: 'true' } as Record<
+                string,
+                string
+              >).toString(),
+            })
+          ).json()
+        return { app, post }
+      }
+      const { app, post } = await build()
+      expect((await post('/get_integral_change/')).data).toEqual([
+        { CreateTime: expect.any(String), IntegralValue: 5000, Remark: '开户积分' },
+      ])
+      // the cheapest credit goes through, and points are left for an order
+      const offers = (await post('/category_of_goods', { start: 0, end: 19, categoryID: 111 })).data as Array<{
+        ProductID: number
+        SalePrice: number
+      }>
+      const cheapest = offers.reduce((a, b) => (b.SalePrice < a.SalePrice ? b : a))
+      const bill = { productID: cheapest.ProductID, usedPoints: cheapest.SalePrice * 100, price: cheapest.SalePrice }
+      expect(await post('/recharge_bill/', { ...bill, mobile: '13912345678' })).toMatchObject({ code: 200 })
+      const { points } = (await post('/my_info/')).data
+      expect(points).toBe(5000 - cheapest.SalePrice * 100)
+      expect(points).toBeGreaterThanOrEqual(1025)
+      await app.close()
+
+      // a restart over the same data finds the account and gives it nothing more
+      const again = await build()
+      expect((await again.post('/my_info/')).data.points).toBe(points)
+      const opening = (await again.post('/get_integral_change/')).data.filter(
+        (r: { Remark: string }) => r.Remark === '开户积分',
+      )
+      expect(opening).toHaveLength(1)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('login throttling', () => {
   const right = { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 }
   const wrong = { ...right, userPassword: 'Wrong1' }

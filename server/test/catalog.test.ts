@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -173,6 +173,45 @@ describe('pictures', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
+  })
+
+  it('draws no count and none of the product’s own words into its pictures: the screens write those', async () => {
+    const app = await testApp({ shop })
+    const ids = app.repos.catalog.feed(0, 40).map((p) => p.id)
+    const subject = ids.map((id) => app.repos.catalog.pictureSubject(id)!).find((s) => s.pictureCount >= 3)!
+    expect(subject).toBeDefined()
+    const texts = (svg: string) => [...svg.matchAll(/<text\b[^>]*>([^<]*)<\/text>/g)].map((m) => m[1])
+    const drawn = [
+      ...Array.from({ length: subject.pictureCount }, (_, i) => `/img/product/${subject.id}-${i + 1}.svg`),
+      ...Array.from({ length: subject.detailCount }, (_, i) => `/img/detail/${subject.id}-${i + 1}.svg`),
+    ]
+    for (const url of drawn) {
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      for (const text of texts(res.body)) {
+        expect(text, url).not.toMatch(/\d\s*\/\s*\d/)
+        for (const own of [subject.name, subject.shortName, subject.slogan]) expect(text, url).not.toContain(own)
+      }
+    }
+  })
+
+  it('makes again the pictures a data folder kept from older drawings', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-pictures-'))
+    try {
+      // a folder as an older server left it: its pictures written, with no word of their drawings
+      mkdirSync(join(dataDir, 'pictures', 'product'), { recursive: true })
+      writeFileSync(join(dataDir, 'pictures', 'product', '1-1.webp'), 'an older drawing')
+      writeFileSync(join(dataDir, 'pictures', '.written'), '1\n')
+      const app = await testApp({ shop: { products: 3, seed: 7 }, dataDir })
+      const res = await app.inject({ url: '/img/product/1-1.webp' })
+      expect(res.statusCode).toBe(200)
+      expect(webp(res)).toBe(true)
+      await vi.waitFor(() => expect(existsSync(join(dataDir, 'pictures', '.written'))).toBe(true), { timeout: 20000 })
+      expect(readFileSync(join(dataDir, 'pictures', 'product', '1-1.webp')).equals(res.rawPayload)).toBe(true)
+      await app.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 
   it('writes a new shop’s pictures once into the data folder and sends them from there', async () => {

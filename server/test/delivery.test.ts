@@ -19,11 +19,13 @@ beforeAll(() => {
     'sw.js': script,
     'assets/index-AbC123.js': script,
     'static/ui/pic.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    'static/images/ic_menu_me_nor.png': '\x89PNG\r\n\x1a\n',
+    'static/img/noorder.png': '\x89PNG\r\n\x1a\n',
   }
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(join(clientDir, name, '..'), { recursive: true })
     writeFileSync(join(clientDir, name), text)
-    if (name.endsWith('.svg')) continue
+    if (/\.(?:svg|png)$/.test(name)) continue
     writeFileSync(join(clientDir, `${name}.br`), brotliCompressSync(text))
     writeFileSync(join(clientDir, `${name}.gz`), gzipSync(text))
   }
@@ -113,6 +115,20 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).not.toMatch(/immutable/)
   })
+
+  it.each(['/static/ui/pic.svg', '/static/images/ic_menu_me_nor.png', '/static/img/noorder.png'])(
+    'lets a browser keep the app picture %s for a day at its own address, and asks again cheaply',
+    async (url) => {
+      const app = await testApp({ shop: false, clientDir })
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      const cacheControl = String(res.headers['cache-control'])
+      expect(Number(/max-age=(\d+)/.exec(cacheControl)?.[1])).toBeGreaterThanOrEqual(86400)
+      expect(cacheControl).toMatch(/stale-while-revalidate=\d+/)
+      const again = await app.inject({ url, headers: { 'if-none-match': String(res.headers.etag) } })
+      expect(again.statusCode).toBe(304)
+    },
+  )
 })
 
 describe('API replies', () => {

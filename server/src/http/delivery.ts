@@ -13,6 +13,15 @@ export const COMPRESS_THRESHOLD = 1024
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 
+/**
+ * The app's own pictures (icons, tab bar, empty-state art) keep the names the screens ask for, so
+ * they cannot be immutable: a day as they are, then a week more served at once while the browser
+ * asks again behind them. The service worker keeps its copies by revision and is not held back.
+ */
+export const APP_PICTURE = 'public, max-age=86400, stale-while-revalidate=604800'
+
+const PICTURE_FILE = /\.(?:png|jpe?g|svg|webp|gif|ico)$/i
+
 /** Registered before the routes, so that their replies pass through it. */
 export async function registerCompression(app: FastifyInstance) {
   await app.register(fastifyCompress, {
@@ -31,6 +40,7 @@ export function clientCacheControl(path: string): string | undefined {
   if (file.startsWith(`assets${sep}`) || /^workbox-[\w-]+\.js$/.test(file)) return IMMUTABLE
   // the entry points must be asked again each time, or an update would never reach the phone
   if (['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest'].includes(file)) return 'no-cache'
+  if (file.startsWith(`static${sep}`) && PICTURE_FILE.test(file)) return APP_PICTURE
   return undefined
 }
 

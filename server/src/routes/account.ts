@@ -55,6 +55,11 @@ export function accountOptionsFromEnv(
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_PASSWORD = 'Lumvale@2026'
+/**
+ * The demo account's opening points: phone credit (the cheapest costs 1000, and the recharge
+ * screen asks for a little more), points at checkout and a points detail to read, from the start.
+ */
+export const DEMO_POINTS = 5000
 
 export const PHONE_PATTERN = /^1[3456789]\d{9}$/
 // the client's rule, character for character: its symbol set holds "&", "l", "t", ";" and no "<"
@@ -166,17 +171,20 @@ async function ensureDemoUser(app: FastifyInstance, demo: { phone: string; passw
   const passwordHash = await demoHashes.get(demo.password)!
   let nickname = demo.nickname ?? '体验用户'
   for (let i = 2; accounts.findByNickname(nickname); i++) nickname = `${demo.nickname ?? '体验用户'}${i}`
-  accounts.create({
-    phone: demo.phone,
-    nickname,
-    passwordHash,
-    avatarPath: '',
-    isStaff: 0,
-    companyBelong: '',
-    staffName: '',
-    staffPhone: '',
-  })
-  app.log.info('demo account created')
+  app.db.transaction(() => {
+    const userId = accounts.create({
+      phone: demo.phone,
+      nickname,
+      passwordHash,
+      avatarPath: '',
+      isStaff: 0,
+      companyBelong: '',
+      staffName: '',
+      staffPhone: '',
+    })
+    app.repos.points.change({ userId, delta: DEMO_POINTS, kind: 'opening', remark: '开户积分', ref: 'demo' })
+  })()
+  app.log.info(`demo account created with ${DEMO_POINTS} points`)
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {

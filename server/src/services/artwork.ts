@@ -1,6 +1,7 @@
 // The shop's pictures, drawn here as SVG: a coloured card with a simple silhouette of the kind of
-// goods and the product's short name. Nothing is downloaded, and a catalogue of any size has
-// pictures.
+// goods. Nothing is downloaded, and a catalogue of any size has pictures. A product's pictures
+// carry no text of the product's own: its name and slogan stand in the screens' own type beside
+// the picture, and the carousel shows its own "n/m" count.
 import type { BannerRow, PictureSubject } from '../db/repos/catalog.js'
 
 const W = 'fill="#fff"'
@@ -82,6 +83,9 @@ function gradient(id: string, hue: number, angle: number): string {
   return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}"><stop offset="0" stop-color="${hsl(hue, 72, 64)}"/><stop offset="1" stop-color="${hsl(hue + 28, 70, 46)}"/></linearGradient></defs>`
 }
 
+/** Raised whenever the drawings change, so that pictures kept from older drawings are made again. */
+export const DRAWING_VERSION = 2
+
 /** Fits a label into roughly `maxWidth` pixels by shrinking the type for long names. */
 function fontSize(text: string, base: number, maxWidth: number): number {
   return Math.max(18, Math.min(base, Math.floor(maxWidth / Math.max(1, [...text].length))))
@@ -91,23 +95,18 @@ function fontSize(text: string, base: number, maxWidth: number): number {
 export function productPicture(p: PictureSubject, n: number): string {
   const hue = p.hue + (n - 1) * 22
   const tilt = (n - 1) * 8 - 8 * Math.min(1, n - 1)
-  const size = fontSize(p.shortName, 48, 500)
   return svg(
     600,
     600,
     gradient('g', hue, n % 2) +
       `<rect width="600" height="600" fill="url(#g)"/>` +
-      `<circle cx="300" cy="250" r="180" fill="#fff" fill-opacity=".16"/>` +
+      `<circle cx="300" cy="300" r="200" fill="#fff" fill-opacity=".16"/>` +
       `<circle cx="520" cy="80" r="60" fill="#fff" fill-opacity=".1"/>` +
-      `<g transform="translate(150 100) scale(1.5) rotate(${tilt} 100 100)">${shape(p.shape)}</g>` +
-      `<text x="300" y="530" text-anchor="middle" font-size="${size}" font-weight="700" fill="#fff" ${FONT}>${escapeXml(p.shortName)}</text>` +
-      (p.pictureCount > 1
-        ? `<text x="560" y="575" text-anchor="end" font-size="22" fill="#fff" fill-opacity=".8" ${FONT}>${n}/${p.pictureCount}</text>`
-        : ''),
+      `<g transform="translate(150 150) scale(1.5) rotate(${tilt} 100 100)">${shape(p.shape)}</g>`,
   )
 }
 
-/** Detail picture `n` of a product: 750×480, a light panel with a caption. */
+/** Detail picture `n` of a product: 750×480, a light panel with a caption of its own. */
 export function detailPicture(p: PictureSubject, n: number): string {
   const caption = DETAIL_CAPTIONS[(n - 1) % DETAIL_CAPTIONS.length]
   return svg(
@@ -116,10 +115,7 @@ export function detailPicture(p: PictureSubject, n: number): string {
     `<rect width="750" height="480" fill="${hsl(p.hue, 60, 96)}"/>` +
       `<circle cx="200" cy="240" r="150" fill="${hsl(p.hue, 65, 58)}"/>` +
       `<g transform="translate(90 130) scale(1.1)">${shape(p.shape)}</g>` +
-      `<text x="390" y="190" font-size="${fontSize(p.shortName, 44, 330)}" font-weight="700" fill="${hsl(p.hue, 55, 30)}" ${FONT}>${escapeXml(p.shortName)}</text>` +
-      `<text x="390" y="250" font-size="30" fill="${hsl(p.hue, 30, 35)}" ${FONT}>${escapeXml(caption)}</text>` +
-      `<text x="390" y="300" font-size="24" fill="${hsl(p.hue, 20, 50)}" ${FONT}>${escapeXml(p.slogan)}</text>` +
-      `<text x="720" y="455" text-anchor="end" font-size="20" fill="${hsl(p.hue, 20, 60)}" ${FONT}>${n}/${p.detailCount}</text>`,
+      `<text x="390" y="255" font-size="${fontSize(caption, 36, 330)}" font-weight="700" fill="${hsl(p.hue, 55, 30)}" ${FONT}>${escapeXml(caption)}</text>`,
   )
 }
 

@@ -2,11 +2,11 @@
 // screens show (a feed tile, the goods carousel, the detail section, the home banner), written
 // once under the data folder when the shop is made and sent from there as static files. A picture
 // asked before it is written (or on a shop larger than is written ahead) is drawn then and kept.
-import { mkdirSync, existsSync, renameSync, writeFileSync } from 'node:fs'
+import { mkdirSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { BannerRow, CatalogRepo, PictureSubject } from '../db/repos/catalog.js'
-import { bannerPicture, detailPicture, productPicture } from './artwork.js'
+import { bannerPicture, detailPicture, DRAWING_VERSION, productPicture } from './artwork.js'
 
 export type PictureKind = 'product' | 'carousel' | 'detail' | 'banner'
 
@@ -37,6 +37,21 @@ export const WRITE_AHEAD_PRODUCTS = 2000
 /** Pictures drawn at once while writing ahead, so that a fresh server still answers promptly. */
 const WRITE_AHEAD_PARALLEL = 2
 const WRITTEN_MARK = '.written'
+/** Which drawings the kept files were made from. */
+const DRAWING_MARK = '.drawing'
+
+/**
+ * Files kept from older drawings (a data folder older than the current artwork, or without a
+ * mark) go, so that every picture is made again, by the write-ahead or when asked.
+ */
+function forgetOlderDrawings(dir: string) {
+  const mark = join(dir, DRAWING_MARK)
+  if (existsSync(mark) && readFileSync(mark, 'utf8').trim() === String(DRAWING_VERSION)) return
+  for (const kind of Object.keys(PICTURE_SIZE)) rmSync(join(dir, kind), { recursive: true, force: true })
+  rmSync(join(dir, WRITTEN_MARK), { force: true })
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(mark, `${DRAWING_VERSION}\n`)
+}
 
 function svgOf(kind: PictureKind, subject: PictureSubject | BannerRow, n: number): string {
   if (kind === 'banner') return bannerPicture(subject as BannerRow)
@@ -61,6 +76,7 @@ export const pictureFile = (kind: PictureKind, id: number, n?: number) =>
 
 export function shopPictures(catalog: CatalogRepo, dir: string | undefined) {
   const drawing = new Map<string, Promise<Buffer>>()
+  if (dir) forgetOlderDrawings(dir)
 
   function keep(file: string, bytes: Buffer) {
     if (!dir) return

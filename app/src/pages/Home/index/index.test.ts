@@ -243,6 +243,24 @@ describe('home screen taps', () => {
     expect(app.stack).toEqual([HOME, path])
   })
 
+  it.each([
+    ['充值中心', [HOME, 'pages/Home/toolbar/recharge']],
+    ['积分签到', [HOME, 'pages/Home/toolbar/reservation']],
+    ['领券中心', [HOME, 'pages/Home/toolbar/Voucher_Center']],
+    ['秒杀', [HOME, 'pages/Home/toolbar/LightningDeals']],
+    ['自营补贴', ['pages/Type/index/type']],
+    ['员工专区', ['pages/Type/index/type']],
+    ['企业专区', ['pages/Type/index/type']],
+    ['权益中心', [HOME, 'pages/Home/toolbar/url']],
+  ])('opens the screen of "%s" from a tap on its label, not only on its icon', async (label, stack) => {
+    const app = await openApp({ store: { sessionID: 's1' }, replies })
+    const words = app.findAll(label).filter((el) => el.children.length === 0 && el.textContent?.trim() === label)
+    expect(words).toHaveLength(1)
+    words[0].click()
+    await app.settle()
+    expect(app.stack).toEqual(stack)
+  })
+
   it('follows a banner by its kind, compared by value', async () => {
     const seen = watchTab()
     const app = await openApp({ store: { sessionID: 's1' }, replies })

@@ -34,6 +34,25 @@ function touchRow(app: TestApp, title: string) {
   }
 }
 
+/**
+ * A finger on the element showing `label`, lifted `dx`, `dy` from where it landed, as a browser
+ * delivers it: the click comes only when the touchend was not cancelled. With `moves` off, the
+ * touchmoves are held back, as Chromium holds them back within its tap distance.
+ */
+async function finger(app: TestApp, label: string, [dx, dy]: [number, number], moves = true) {
+  const target = app.find(label)
+  const point = (share: number) => ({ pageX: 200 + dx * share, pageY: 100 + dy * share })
+  const send = (type: string, touches: unknown[], changedTouches = touches) => {
+    const e = Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches, changedTouches })
+    target.dispatchEvent(e)
+    return e
+  }
+  send('touchstart', [point(0)])
+  if (moves) for (const share of [0.5, 1]) send('touchmove', [point(share)])
+  if (!send('touchend', [], [point(1)]).defaultPrevented) target.click()
+  await app.settle()
+}
+
 describe('message list', () => {
   it('loads on opening and on every show, and opening a notice marks it read', async () => {
     const unread = [notice(7, '订单支付成功'), notice(8, '订单已发货', 1)]
@@ -107,5 +126,37 @@ describe('message list', () => {
     expect(own(app, '/update_remind/')[0].fields).toMatchObject({ IsRead: '0', IsDelete: '1', RemindID: '7' })
     expect(app.has('订单支付成功')).toBe(false)
     expect(app.has('订单已发货')).toBe(true)
+  })
+
+  it.each([
+    ['4 px to the left', [-4, 0], true],
+    ['4 px to the left, its moves held back', [-4, 0], false],
+    ['10 px to the left', [-10, 1], true],
+    ['10 px to the left, its moves held back', [-10, 1], false],
+    ['6 px to the right', [6, 0], true],
+    ['8 px down, its moves held back', [1, 8], false],
+  ] as Array<[string, [number, number], boolean]>)(
+    'leaves a notice unread after a swipe of %s on its text',
+    async (_, lifted, moves) => {
+      const app = await open({
+        '/get_remind/': { code: 200, data: [notice(7, '订单支付成功')] },
+        '/update_remind/': { code: 200, data: [notice(7, '订单支付成功', 1)] },
+      })
+      await finger(app, '订单支付成功的内容', lifted, moves)
+      expect(own(app, '/update_remind/')).toEqual([])
+      expect(app.stack.at(-1)).toBe('pages/Home/index/msg')
+      expect(app.store.Chat).toBeUndefined()
+      expect(app.has('未读')).toBe(true)
+    },
+  )
+
+  it('opens a notice for a touch on its text that stays put', async () => {
+    const app = await open({
+      '/get_remind/': { code: 200, data: [notice(7, '订单支付成功')] },
+      '/update_remind/': { code: 200, data: [notice(7, '订单支付成功', 1)] },
+    })
+    await finger(app, '订单支付成功的内容', [1, 1])
+    expect(own(app, '/update_remind/')[0].fields).toMatchObject({ IsRead: '1', IsDelete: '0', RemindID: '7' })
+    expect(app.stack.at(-1)).toBe('pages/Home/index/chat')
   })
 })
