@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://localhost:8080'
@@ -103,6 +104,39 @@ export async function fillLogin(page) {
   await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
   await tap(login.getByLabel('同意用户协议及隐私协议'))
   await tap(login.getByRole('button', { name: '登录', exact: true }))
+}
+
+/**
+ * Logs in with the demo account the way a shopper first meets the login: 我的 → 售后, asked to
+ * log in, the password form; back on the home screen when it is done.
+ */
+export async function logInFromProfile(page, base = BASE_URL) {
+  await page.goto(base)
+  await front(page).getByText('商品展示').waitFor()
+  await tap(page.locator('.tab-bar').getByText('我的'))
+  const profile = screen(page, 'pages/Profile/index/profile')
+  await profile.waitFor()
+  await tap(profile.getByText('售后', { exact: true }))
+  await tap(page.getByRole('button', { name: '确定' }))
+  await fillLogin(page)
+  await page.waitForFunction(() => {
+    const v = localStorage.getItem('lumvale:sessionID')
+    return v && JSON.parse(v).v
+  })
+  await tap(page.getByRole('button', { name: '确定' }))
+  await screen(page, 'pages/Home/index/index').waitFor()
+}
+
+/** A port nothing listens on now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
 }
 
 const cdpSessions = new WeakMap()

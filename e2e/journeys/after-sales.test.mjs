@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import {
   BASE_URL,
-  fillLogin,
+  logInFromProfile,
   front,
   journey,
   launch,
@@ -24,23 +24,6 @@ const PHOTO = Buffer.from(
   'base64',
 )
 const LIST = 'pages/Profile/IndividualOrders/AfterSales'
-
-async function logIn(page) {
-  await page.goto(BASE_URL)
-  await front(page).getByText('商品展示').waitFor()
-  await tap(page.locator('.tab-bar').getByText('我的'))
-  const profile = screen(page, 'pages/Profile/index/profile')
-  await profile.waitFor()
-  await tap(profile.getByText('售后', { exact: true }))
-  await tap(page.getByRole('button', { name: '确定' }))
-  await fillLogin(page)
-  await page.waitForFunction(() => {
-    const v = localStorage.getItem('lumvale:sessionID')
-    return v && JSON.parse(v).v
-  })
-  await tap(page.getByRole('button', { name: '确定' }))
-  await screen(page, 'pages/Home/index/index').waitFor()
-}
 
 /**
  * An order of one product of the home feed, paid in the payment sandbox and received, the way
@@ -114,7 +97,7 @@ async function apply(page, code, { type, photo }) {
 
 test('a buyer asks for a return with a picture, sends the goods back, sees it refunded and withdraws another case', () =>
   journey('after-sales', browser, async (page, problems) => {
-    await logIn(page)
+    await logInFromProfile(page)
     const first = await receivedOrder(page, 0)
     const second = await receivedOrder(page, 1)
 
@@ -182,7 +165,7 @@ test('a buyer asks for a return with a picture, sends the goods back, sees it re
 
 test('a buyer asks for a refund from the order’s own block, posts the waybill and sees the order refunded', () =>
   journey('after-sales-from-order', browser, async (page) => {
-    await logIn(page)
+    await logInFromProfile(page)
     const code = await receivedOrder(page, 2)
 
     // 我的 → 全部订单 → the order's block → 申请售后

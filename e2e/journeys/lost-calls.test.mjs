@@ -10,25 +10,24 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { addAddress, checkA11y, fillLogin, front, journey, launch, screen, shopApi, tap, DEMO_PHONE } from '../lib.mjs'
+import {
+  addAddress,
+  checkA11y,
+  freePort,
+  journey,
+  launch,
+  logInFromProfile,
+  screen,
+  shopApi,
+  tap,
+  DEMO_PHONE,
+} from '../lib.mjs'
 
 const root = new URL('../../', import.meta.url).pathname
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试'
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const port = await freePort()
 const base = `http://127.0.0.1:${port}`
@@ -40,7 +39,11 @@ async function startServer() {
   server = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'server/src/server.ts'), '--port', String(port), '--data', dataDir],
-    { cwd: root, env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, stdio: ['ignore', 'inherit', 'inherit'] },
+    {
+      cwd: root,
+      env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
   )
   const until = Date.now() + 60000
   while (Date.now() < until) {
@@ -82,26 +85,9 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function logIn(page) {
-  await page.goto(base)
-  await front(page).getByText('商品展示').waitFor()
-  await tap(page.locator('.tab-bar').getByText('我的'))
-  const profile = screen(page, 'pages/Profile/index/profile')
-  await profile.waitFor()
-  await tap(profile.getByText('售后', { exact: true }))
-  await tap(page.getByRole('button', { name: '确定' }))
-  await fillLogin(page)
-  await page.waitForFunction(() => {
-    const v = localStorage.getItem('lumvale:sessionID')
-    return v && JSON.parse(v).v
-  })
-  await tap(page.getByRole('button', { name: '确定' }))
-  await screen(page, 'pages/Home/index/index').waitFor()
-}
-
 test('提交订单 with the server stopped, then started again', async () => {
   await journey('lost-calls', browser, async (page, problems) => {
-    await logIn(page)
+    await logInFromProfile(page, base)
     const api = await shopApi(page, base)
     const address = await addAddress(api)
     assert.equal(address.code, 200, address.msg)

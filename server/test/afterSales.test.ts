@@ -1,23 +1,15 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppOptions } from '../src/app.js'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { openDatabase } from '../src/db/database.js'
 import { createRepos } from '../src/db/repos/index.js'
 import { picturesRepo } from '../src/db/repos/pictures.js'
-import { APPROVE_AFTER_MS, approveDue, type AfterSalesContext } from '../src/services/afterSales.js'
+import { APPROVE_AFTER_MS } from '../src/services/afterSales.js'
 import { pictureStore } from '../src/services/pictures.js'
 
-const appCtx = (app: FastifyInstance): AfterSalesContext => ({
-  repos: app.repos,
-  pictures: pictureStore(picturesRepo(app.db), app.clock),
-  transaction: (fn) => app.db.transaction(fn)(),
-  clock: app.clock,
-  autoApprove: app.afterSalesAutoApprove,
-})
 import { sandboxBooks } from '../src/db/repos/paySandbox.js'
 import { movableClock, testClockFromEnv, TEST_CLOCK_PATH } from '../src/testClock.js'
 
@@ -27,7 +19,7 @@ const MINUTE = 60_000
 type Loose = any
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString('base64')
 
-async function setup() {
+async function setup(options: AppOptions = {}) {
   let now = Date.UTC(2024, 5, 1, 4, 0, 0)
   const clock = () => now
   const app = await buildApp({
@@ -35,6 +27,7 @@ async function setup() {
     shop: false,
     publicBaseUrl: 'http://shop.test',
     payment: { outbox: { retryBaseMs: 1, pollMs: 60_000 } },
+    ...options,
   })
   onTestFinished(() => app.close())
   // refunds reach the sandbox's gateway over HTTP
@@ -117,6 +110,20 @@ async function setup() {
     await app.payOutbox.drain()
     return (await call('/all_after_sale/')).data as Array<Record<string, Loose>>
   }
+  /** A held whole-shop coupon 满20减5, as an order spends it. */
+  const heldCoupon = () => {
+    const couponId = repos.coupons.create({
+      name: '满20减5',
+      scope: 1,
+      kind: 2,
+      thresholdCents: 2000,
+      reductionCents: 500,
+      startsAt: 0,
+      endsAt: 9e12,
+    })
+    repos.coupons.give(me, couponId)
+    return { couponId, heldId: repos.coupons.heldBy(me, couponId)!.heldId }
+  }
   // the case's own notices; paying for the order in the setup writes notices of its own
   const notices = () =>
     repos.reminders
@@ -137,6 +144,7 @@ async function setup() {
     apply,
     cases,
     notices,
+    heldCoupon,
     advance: (ms: number) => (now += ms),
   }
 }
@@ -282,20 +290,10 @@ describe('following a case', () => {
   })
 
   it('refunds no more than was paid, points with their goods, and the coupon once the order is refunded in full', async () => {
-    const { app, repos, me, received, apply, advance, cases } = await setup()
-    const couponId = repos.coupons.create({
-      name: '满20减5',
-      scope: 1,
-      kind: 2,
-      thresholdCents: 2000,
-      reductionCents: 500,
-      startsAt: 0,
-      endsAt: 9e12,
-    })
-    repos.coupons.give(me, couponId)
-    const held = repos.coupons.heldBy(me, couponId)!
+    const { app, repos, me, received, apply, advance, cases, heldCoupon } = await setup()
+    const { couponId, heldId } = heldCoupon()
     // 49.70 of goods + 6.00 freight − 5.00 coupon = 50.70, of which 3.00 in points: 47.70 paid
-    const order = received({ freightCents: 600, couponCents: 500, pointsUsed: 300, userCouponId: held.heldId })
+    const order = received({ freightCents: 600, couponCents: 500, pointsUsed: 300, userCouponId: heldId })
     expect(order.dueCents).toBe(4770)
     expect(repos.points.balance(me)).toBe(700)
     for (const skuNum of [1, 1, 1]) {
@@ -419,19 +417,9 @@ describe('after-sales as the books need it', () => {
   })
 
   it('exchanges a whole order without giving back points or the coupon, and ships the replacement', async () => {
-    const { repos, me, received, apply, call, cases, advance, notices } = await setup()
-    const couponId = repos.coupons.create({
-      name: '满20减5',
-      scope: 1,
-      kind: 2,
-      thresholdCents: 2000,
-      reductionCents: 500,
-      startsAt: 0,
-      endsAt: 9e12,
-    })
-    repos.coupons.give(me, couponId)
-    const held = repos.coupons.heldBy(me, couponId)!
-    const order = received({ couponCents: 500, pointsUsed: 300, userCouponId: held.heldId })
+    const { repos, me, received, apply, call, cases, advance, notices, heldCoupon } = await setup()
+    const { couponId, heldId } = heldCoupon()
+    const order = received({ couponCents: 500, pointsUsed: 300, userCouponId: heldId })
     for (const [sku, skuNum] of [
       [7, 3],
       [8, 1],
@@ -525,57 +513,17 @@ describe('the merchant’s desk', () => {
   it('in production, leaves cases to the merchant, who approves one and refuses another with a reason', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumvale-merchant-'))
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
-    let now = Date.UTC(2024, 5, 1, 4, 0, 0)
-    const app = await buildApp({
+    const { app, me, paid, apply, cases, advance } = await setup({
       dbPath: join(dir, 'lumvale.db'),
-      clock: () => now,
-      shop: { products: 20, seed: 3 },
       afterSalesAutoApprove: false,
     })
-    const buyer = app.repos.users.create({ phone: '13600136009', nickname: '买家', passwordHash: 'x', points: 0 })
-    const line = (productId: number) => {
-      const p = app.repos.orders.product(productId)!
-      return { productId, productName: p.name, unitCents: p.salePrice, quantity: 1 }
-    }
-    const order = app.repos.orders.place({
-      userId: buyer,
-      goodsCents: app.repos.orders.product(2)!.salePrice + app.repos.orders.product(3)!.salePrice,
-      freightCents: 0,
-      couponCents: 0,
-      pointsUsed: 0,
-      userCouponId: null,
-      seckillId: null,
-      addressId: 1,
-      consignee: '张三',
-      mobile: '13800138000',
-      address: '上海市',
-      lines: [line(2), line(3)],
-    })
-    app.repos.orders.paymentFor(order)
-    app.repos.orders.markPaid(order.id, 'T1')
-    const session = app.repos.sessions.create(buyer).token
-    const apply = async (sku: number) =>
-      (
-        await app.inject({
-          method: 'POST',
-          url: '/submit_after_sale/',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams({
-            sessionID: session,
-            isLogin: 'true',
-            orderCode: order.code,
-            afterType: '50',
-            receivingStatus: '2',
-            sku: String(sku),
-            skuNum: '1',
-            phone: '13912345678',
-          }).toString(),
-        })
-      ).json().data.afterSaleNo as string
-    const first = await apply(2)
-    const second = await apply(3)
-    now += 24 * 3600_000
-    expect(approveDue({ ...appCtx(app), autoApprove: false }, now)).toBe(0)
+    const order = paid()
+    const notArrived = { afterType: 50, receivingStatus: '2' }
+    const first = (await apply(order.code, { ...notArrived, skuNum: 3 })).data.afterSaleNo as string
+    const second = (await apply(order.code, { ...notArrived, sku: 8 })).data.afterSaleNo as string
+    // a day later nobody but the merchant has looked at them
+    advance(24 * 3600_000)
+    expect((await cases()).map((c) => c.progress)).toEqual(['待商家审核', '待商家审核'])
     await app.close()
 
     const merchant = (...args: string[]) =>
@@ -593,12 +541,12 @@ describe('the merchant’s desk', () => {
 
     const db = openDatabase(join(dir, 'lumvale.db'))
     onTestFinished(() => void db.close())
-    const repos = createRepos(db, () => now)
+    const repos = createRepos(db, app.clock)
     expect(repos.afterSales.byCode(first)).toMatchObject({ status: 'approved' })
     expect(repos.afterSales.byCode(second)).toMatchObject({ status: 'refused' })
     // the approval's refund waits in the outbox for the server to send it
     expect(repos.payOutbox.refundsOf(order.id)).toMatchObject([{ outRequestNo: `RF${first}`, refundedAt: null }])
-    expect(repos.reminders.list(buyer)[0]).toMatchObject({
+    expect(repos.reminders.list(me)[0]).toMatchObject({
       Title: '售后申请未通过',
       RemindContent: expect.stringContaining('商品已签收，请选择退货退款'),
     })

@@ -8,7 +8,7 @@ import type { Db } from '../db/database.js'
 import type { Repos } from '../db/repos/index.js'
 import type { OutboxRow } from '../db/repos/payOutbox.js'
 import { yuanText } from './checkout.js'
-import { amountCents } from './paySandbox.js'
+import { amountCents } from '../http/numbers.js'
 import type { PlatformCall, PlatformReply } from './payPlatform.js'
 
 export interface OutboxOptions {

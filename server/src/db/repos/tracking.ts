@@ -60,37 +60,31 @@ export function trackingRepo(db: Db) {
     }
   }
 
+  /** A waybill for the parcel with the courier's whole route; its id. */
+  function dispatch(order: Shipment, at: number, courier: ReturnType<typeof courierFor>): number {
+    const info = insertWaybill.run({
+      orderId: order.id,
+      company: courier.company,
+      number: freshNumber(courier),
+      consignee: order.consignee,
+      mobile: order.mobile,
+      address: order.address,
+      shippedAt: at,
+    })
+    const id = Number(info.lastInsertRowid)
+    trackingPlan(courier).forEach((s, i) => insertStep.run(id, i + 1, at + s.after, s.operator, s.content))
+    return id
+  }
+
   return {
     /** Writes the order's waybill and its route, unless it has one already. */
     ship: db.transaction((order: Shipment, at: number): void => {
       if (ofOrder.all(order.id).length) return
-      const courier = courierFor(order.id)
-      const info = insertWaybill.run({
-        orderId: order.id,
-        company: courier.company,
-        number: freshNumber(courier),
-        consignee: order.consignee,
-        mobile: order.mobile,
-        address: order.address,
-        shippedAt: at,
-      })
-      const id = Number(info.lastInsertRowid)
-      trackingPlan(courier).forEach((s, i) => insertStep.run(id, i + 1, at + s.after, s.operator, s.content))
+      dispatch(order, at, courierFor(order.id))
     }),
     /** Another parcel for the order (an exchange's replacement), with its own waybill and route. */
     shipAgain: db.transaction((order: Shipment, at: number, salt: number): WaybillRow => {
-      const courier = courierFor(order.id + salt)
-      const info = insertWaybill.run({
-        orderId: order.id,
-        company: courier.company,
-        number: freshNumber(courier),
-        consignee: order.consignee,
-        mobile: order.mobile,
-        address: order.address,
-        shippedAt: at,
-      })
-      const id = Number(info.lastInsertRowid)
-      trackingPlan(courier).forEach((s, i) => insertStep.run(id, i + 1, at + s.after, s.operator, s.content))
+      const id = dispatch(order, at, courierFor(order.id + salt))
       return ofOrder.all(order.id).find((w) => w.id === id)!
     }),
     /** A parcel called back: the steps it has not reached yet are dropped, and a last one says why. */
