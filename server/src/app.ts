@@ -164,13 +164,18 @@ export async function buildApp(options: AppOptions = {}) {
   app.server.maxConnections = connections.maxConnections
 
   const db = openDatabase(options.dbPath ?? ':memory:')
-  app.addHook('onClose', async () => db.close())
   if (options.shop !== false && !seedShop(db, { now: clock(), ...options.shop }) && options.shop?.products) {
     app.log.warn('the database already holds a shop; the catalogue size applies to a new data directory only')
   }
 
   app.decorate('db', db)
-  app.decorate('repos', createRepos(db, clock))
+  const repos = createRepos(db, clock)
+  app.decorate('repos', repos)
+  app.addHook('onClose', async () => {
+    // what is written just after a reply goes before the database closes
+    repos.favourites.writeLooks()
+    db.close()
+  })
   app.decorate('clock', clock)
   app.decorate('accountOptions', options.accounts ?? {})
   app.decorate('dataDir', options.dataDir)

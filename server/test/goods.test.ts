@@ -112,6 +112,21 @@ describe('goods detail calls', () => {
     expect((await call('/get_user_history/', {}, other.session)).data).toEqual([])
   })
 
+  it('writes the looks of one moment after their replies, and none for an account closed meanwhile', async () => {
+    const { app, call, login } = await setup()
+    const me = login('13800000001')
+    const gone = login('13800000002')
+    const looks = [3, 4, 3, 6].map((id) => call('/get_product_info/', { productID: id }, me.session))
+    app.repos.favourites.look(gone.id, 7)
+    // the account closes before the looks of this moment are written
+    app.repos.profile.close(gone.id)
+    app.repos.profile.forgetShopping(gone.id)
+    await Promise.all(looks)
+    await new Promise((resolve) => setImmediate(resolve))
+    const rows = app.db.prepare('SELECT user_id AS userId, product_id AS productId FROM footprints ORDER BY seq').all()
+    expect(rows).toEqual([4, 3, 6].map((productId) => ({ userId: me.id, productId })))
+  })
+
   it.each([['999999'], ['abc'], ['']])('answers the unknown product %j with an empty list', async (productID) => {
     const { call, login } = await setup()
     const me = login('13800000001')

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest'
 import { documentOnlyHeadersApply } from '../src/http/edge.js'
 import { postForm, testApp } from './testApp.js'
 
+type App = Awaited<ReturnType<typeof testApp>>
+
 const csp = (header: unknown) =>
   Object.fromEntries(
     String(header)
@@ -14,15 +16,12 @@ const csp = (header: unknown) =>
   )
 
 describe('security headers', () => {
-  it.each([
-    ['a JSON reply', (app: Awaited<ReturnType<typeof testApp>>) => postForm(app, '/banner_info')],
-    ['a docs page', (app: Awaited<ReturnType<typeof testApp>>) => app.inject({ url: '/docs/agreement.html' })],
-    ['an unknown path', (app: Awaited<ReturnType<typeof testApp>>) => app.inject({ url: '/nothing' })],
-  ])('are on %s: no sniffing, no framing by others, scripts only from here', async (_name, call) => {
+  it('are on a page: no sniffing, no framing by others, scripts only from here', async () => {
     const app = await testApp()
-    const res = await call(app)
+    const res = await app.inject({ url: '/docs/agreement.html' })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/)
     const policy = csp(res.headers['content-security-policy'])
     expect(policy['frame-ancestors']).toEqual(["'self'"])
     expect(policy['script-src']).toEqual(["'self'"])
@@ -31,9 +30,24 @@ describe('security headers', () => {
     expect(policy['frame-src']).toEqual(expect.arrayContaining(["'self'", 'https:']))
   })
 
+  it.each([
+    ['a public reply', (app: App) => postForm(app, '/banner_info'), false],
+    ['an unknown path', (app: App) => app.inject({ url: '/nothing' }), false],
+    ['a personal reply', (app: App) => postForm(app, '/my_info/', { sessionID: 'none' }), true],
+  ])('on %s (JSON): no sniffing, none of the page-only headers; kept by nobody: %s', async (_name, call, personal) => {
+    const app = await testApp()
+    const res = await call(app)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect(res.headers['content-security-policy']).toBeUndefined()
+    expect(res.headers['x-frame-options']).toBeUndefined()
+    expect(res.headers['cache-control'] === 'no-store').toBe(personal)
+  })
+
   it('let the app reach pictures and calls at the public address', async () => {
     const app = await testApp({ publicBaseUrl: 'https://img.shop.example/' })
-    const policy = csp((await postForm(app, '/banner_info')).headers['content-security-policy'])
+    const policy = csp((await app.inject({ url: '/docs/agreement.html' })).headers['content-security-policy'])
     expect(policy['img-src']).toContain('https://img.shop.example')
     expect(policy['connect-src']).toContain('https://img.shop.example')
   })
@@ -67,7 +81,7 @@ describe('security headers', () => {
     ['/assets/index-1.css', 'text/css', false],
     ['/fonts/a.woff2', 'font/woff2', false],
     ['/docs/agreement.html', 'text/html', true],
-    ['/banner_info', 'application/json; charset=utf-8', true],
+    ['/banner_info', 'application/json; charset=utf-8', false],
     ['/x.svg', 'image/svg+xml', true],
     ['/nothing', undefined, true],
   ])('page-only headers on %s (%s): %s', (url, type, apply) => {

@@ -1,6 +1,5 @@
-// The server's edge: security headers on every reply (helmet) and the per-client rate limits
+// The server's edge: security headers on every reply and the per-client rate limits
 // that the account routes ask for through `perClient`. Registered once, before the routes.
-import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { waitText } from '../services/loginThrottle.js'
@@ -25,52 +24,61 @@ export const DAY = 24 * 3600_000
 
 export const tooManyText = (ms: number) => `操作过于频繁，请${waitText(ms)}后再试`
 
-/**
- * The app's own pages, the docs pages and every JSON reply get the same headers. The web page
- * screen frames remote pages (agreements, customer-service chat) that may live anywhere.
- */
-function contentSecurityPolicy(publicBaseUrl: string | undefined, inlineScripts: string[]) {
+/** The page's policy, written once: default-src 'self' and what the screens need beyond it. */
+export function contentSecurityPolicy(publicBaseUrl: string | undefined, inlineScripts: string[]): string {
   const elsewhere = publicBaseUrl ? [new URL(publicBaseUrl).origin] : []
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...inlineScripts]],
+    ['script-src-attr', ["'none'"]],
+    // the launch screen's inline style block, and style attributes in Vue's static markup
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...elsewhere]],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", ...elsewhere]],
+    // the web page screen frames remote pages (agreements, customer-service chat) that may live anywhere
+    ['frame-src', ["'self'", 'https:', 'http:']],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    // the app frames the docs pages; nobody else frames anything of ours
+    ['frame-ancestors', ["'self'"]],
+  ]
+  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join(';')
+}
+
+/** What every reply carries: no type sniffing, and pictures shown by clients of other origins too. */
+const EVERY_REPLY: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  // pictures are public and shown by clients of other origins too (a native shell, a dev server)
+  'cross-origin-resource-policy': 'cross-origin',
+}
+
+/** What only a document (or a worker) obeys, on top of what every reply carries. */
+function documentHeaders(policy: string): Record<string, string> {
   return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'", ...inlineScripts],
-      scriptSrcAttr: ["'none'"],
-      // the launch screen's inline style block, and style attributes in Vue's static markup
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:', ...elsewhere],
-      fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", ...elsewhere],
-      frameSrc: ["'self'", 'https:', 'http:'],
-      workerSrc: ["'self'"],
-      manifestSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      // the app frames the docs pages; nobody else frames anything of ours
-      frameAncestors: ["'self'"],
-    },
+    ...EVERY_REPLY,
+    'content-security-policy': policy,
+    'cross-origin-opener-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
   }
 }
 
-// What only a document (or a worker) obeys: a picture, script or style sheet carries none of it.
-// The app's first screen asks for some thirty such files, each otherwise with a kilobyte of
-// headers it does not use.
-const DOCUMENT_ONLY = [
-  'content-security-policy',
-  'cross-origin-opener-policy',
-  'origin-agent-cluster',
-  'referrer-policy',
-  'strict-transport-security',
-  'x-dns-prefetch-control',
-  'x-download-options',
-  'x-frame-options',
-  'x-permitted-cross-domain-policies',
-  'x-xss-protection',
-]
-// SVG stays out: opened on its own it is a document that may run script
-const NEVER_A_DOCUMENT = /^(?:image\/(?:png|jpeg|webp|gif|avif)|text\/css|(?:text|application)\/javascript|font\/)/i
+// A picture, script, style sheet or JSON reply carries none of the page-only headers: the app's
+// first screen asks for some thirty files and a screen for several calls, each otherwise with a
+// kilobyte of headers it does not use. SVG stays out: opened on its own it is a document that may
+// run script. A JSON reply shown on its own is text (nosniff keeps it so).
+const NEVER_A_DOCUMENT =
+  /^(?:application\/json|image\/(?:png|jpeg|webp|gif|avif)|text\/css|(?:text|application)\/javascript|font\/)/i
 // a service worker's script is a document of sorts: its policy binds the worker
 const WORKER_SCRIPT = /^\/(?:sw\.js|workbox-[\w-]+\.js)(?:$|\?)/
 
@@ -79,16 +87,11 @@ export function documentOnlyHeadersApply(url: string, contentType: unknown): boo
 }
 
 export const edge: FastifyPluginAsync<EdgeOptions> = async (app, options) => {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: contentSecurityPolicy(options.publicBaseUrl, options.inlineScripts ?? []),
-    frameguard: { action: 'sameorigin' },
-    // pictures are public and shown by clients of other origins too (a native shell, a dev server)
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!documentOnlyHeadersApply(request.url, reply.getHeader('content-type')))
-      for (const name of DOCUMENT_ONLY) reply.removeHeader(name)
-    return payload
+  // built once: a reply only picks its set
+  const forDocuments = documentHeaders(contentSecurityPolicy(options.publicBaseUrl, options.inlineScripts ?? []))
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(documentOnlyHeadersApply(request.url, reply.getHeader('content-type')) ? forDocuments : EVERY_REPLY)
+    done(null, payload)
   })
   if (options.clientLimits !== false) {
     // global: false — only the routes that ask through perClient are limited

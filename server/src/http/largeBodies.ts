@@ -3,7 +3,7 @@
 // anyone knows who sent it: how many are read at once is bounded, per client and in all, and a
 // body past the bound is refused at once, unread, so that senders of big bodies cannot stall or
 // swell the shop.
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, MSG } from './envelope.js'
 
 export interface LargeBodyLimits {
@@ -58,27 +58,33 @@ export const largeBodies: FastifyPluginAsync<{ limits?: Partial<LargeBodyLimits>
     else byClient.delete(client)
   }
 
-  app.addHook('onRequest', async (request, reply) => {
-    const routeLimit = request.routeOptions.bodyLimit ?? options.smallLimit
+  // only the routes that take large bodies pay for the gate: it joins their own hooks
+  app.addHook('onRoute', (route) => {
+    const routeLimit = route.bodyLimit ?? options.smallLimit
     if (routeLimit <= options.smallLimit) return
-    const declared = Number(request.headers['content-length'])
-    // small, or over the route's limit (the parser refuses it by its length, unread)
-    if (Number.isFinite(declared) && (declared <= options.smallLimit || declared > routeLimit)) return
-    const client = request.ip
-    const bytes = Number.isFinite(declared) ? declared : routeLimit
-    if (inFlight >= limits.total || (byClient.get(client) ?? 0) >= limits.perClient || !take(bytes)) {
-      request.log.warn({ inFlight, client }, 'large body refused: too many at once')
-      // the body is never read: the connection goes as soon as the answer is out
-      reply.header('connection', 'close')
-      reply.raw.once('finish', () => request.raw.socket?.destroy())
-      return reply.code(CODE.BUSY).send({ code: CODE.BUSY, msg: MSG.BUSY, data: null })
+    const gate = async (request: FastifyRequest, reply: FastifyReply) => {
+      const declared = Number(request.headers['content-length'])
+      // small, or over the route's limit (the parser refuses it by its length, unread)
+      if (Number.isFinite(declared) && (declared <= options.smallLimit || declared > routeLimit)) return
+      const client = request.ip
+      const bytes = Number.isFinite(declared) ? declared : routeLimit
+      if (inFlight >= limits.total || (byClient.get(client) ?? 0) >= limits.perClient || !take(bytes)) {
+        request.log.warn({ inFlight, client }, 'large body refused: too many at once')
+        // the body is never read: the connection goes as soon as the answer is out
+        reply.header('connection', 'close')
+        reply.raw.once('finish', () => request.raw.socket?.destroy())
+        return reply.code(CODE.BUSY).send({ code: CODE.BUSY, msg: MSG.BUSY, data: null })
+      }
+      inFlight++
+      byClient.set(client, (byClient.get(client) ?? 0) + 1)
+      ;(request as FastifyRequest & { [HOLDS]?: string })[HOLDS] = client
     }
-    inFlight++
-    byClient.set(client, (byClient.get(client) ?? 0) + 1)
-    ;(request as FastifyRequest & { [HOLDS]?: string })[HOLDS] = client
+    const done = async (request: FastifyRequest) => release(request)
+    const hooks = (own: unknown) => (own === undefined ? [] : Array.isArray(own) ? own : [own])
+    route.onRequest = [gate, ...hooks(route.onRequest)]
+    route.onResponse = [...hooks(route.onResponse), done]
+    route.onRequestAbort = [...hooks(route.onRequestAbort), done]
   })
-  app.addHook('onResponse', async (request) => release(request))
-  app.addHook('onRequestAbort', async (request) => release(request))
 }
 
 // Registered without encapsulation, so the hooks see every route.

@@ -10,7 +10,11 @@ type Encoding = 'br' | 'gzip'
 
 class Entry {
   private packed: Partial<Record<Encoding, Buffer>> = {}
-  constructor(readonly text: string) {}
+  /** The text as sent uncompressed: encoded once, not on every reply, and its length known. */
+  readonly plain: Buffer
+  constructor(readonly text: string) {
+    this.plain = Buffer.from(text)
+  }
 
   bytes(encoding: Encoding): Buffer {
     return (this.packed[encoding] ??=
@@ -61,10 +65,10 @@ export class ReplyCache {
   send(request: FastifyRequest, reply: FastifyReply, key: string, build: () => unknown): FastifyReply {
     const entry = this.entry(key, build)
     reply.type('application/json; charset=utf-8')
-    if (entry.text.length < COMPRESS_THRESHOLD) return reply.send(entry.text)
+    if (entry.plain.length < COMPRESS_THRESHOLD) return reply.send(entry.plain)
     reply.header('Vary', 'Accept-Encoding')
     const encoding = acceptedEncoding(request.headers['accept-encoding'])
-    if (!encoding) return reply.send(entry.text)
+    if (!encoding) return reply.send(entry.plain)
     return reply.header('Content-Encoding', encoding).send(entry.bytes(encoding))
   }
 

@@ -3,7 +3,6 @@ import { wholeNumber } from '../http/numbers.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, CODE, ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
-import { favouritesRepo } from '../db/repos/favourites.js'
 
 export const FAVOURITE_TEXT = {
   ADDED: '收藏成功',
@@ -18,7 +17,7 @@ const body = (extra: Record<string, object> = {}) =>
   ({ type: 'object', properties: { ...sessionFields, ...extra } }) as const
 
 export const favouriteRoutes: FastifyPluginAsync = async (app) => {
-  const favourites = favouritesRepo(app.db, app.clock)
+  const favourites = app.repos.favourites
   const guarded = { preHandler: requireSession }
 
   app.post('/get_user_favorites/', { schema: { body: body() }, ...guarded }, async (request) =>

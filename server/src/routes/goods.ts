@@ -6,8 +6,7 @@ import { CODE, ok } from '../http/envelope.js'
 import { cachedRoute, ReplyCache } from '../http/replyCache.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { yuan } from '../money.js'
-import { goodsRepo, type GoodsRow } from '../db/repos/goods.js'
-import { favouritesRepo } from '../db/repos/favourites.js'
+import { goodsRepo, type GoodsRow, type WindowRow } from '../db/repos/goods.js'
 import { LISTING_MAX } from '../db/seed/generate.js'
 import { pictureUrls } from '../services/shopPictures.js'
 import { productPictureUrls } from './catalog.js'
@@ -37,11 +36,11 @@ export function goodsRecord(base: string, p: GoodsRow) {
 }
 
 /** A product of a category window: one picture, under the field name this call has always had. */
-function windowRecord(base: string, p: GoodsRow) {
+function windowRecord(base: string, p: WindowRow) {
   return {
     ProductID: p.id,
     ProductName: p.name,
-    ProcuctPicUrl: pictureUrls.tiles(base, p.id, 1)[0],
+    ProcuctPicUrl: pictureUrls.tile(base, p.id),
     OriPrice: yuan(p.oriPrice),
     SalePrice: yuan(p.salePrice),
     // the recharge screen sorts its offers by this, and shows the SKU as the face value
@@ -68,7 +67,7 @@ const EMPTY_LIST = JSON.stringify(ok([]))
 
 export const goodsRoutes: FastifyPluginAsync = async (app) => {
   const goods = goodsRepo(app.db)
-  const favourites = favouritesRepo(app.db, app.clock)
+  const favourites = app.repos.favourites
   const cache = new ReplyCache()
 
   // The catalogue is public: the category browser opens for a visitor too (the tab bar lets every

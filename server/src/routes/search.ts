@@ -6,7 +6,7 @@ import { ok } from '../http/envelope.js'
 import { cachedRoute, ReplyCache } from '../http/replyCache.js'
 import { yuan } from '../money.js'
 import { productSearchRepo, searchWords } from '../db/repos/productSearch.js'
-import { productPictureUrls } from './catalog.js'
+import { pictureUrls } from '../services/shopPictures.js'
 
 /** A result list a phone scrolls through in a few screens; the reply stays around 4 KB. */
 export const RESULTS_MAX = 20
@@ -72,7 +72,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
             ProductID: p.id,
             ProductName: p.name,
             // the list shows the first picture only: the others would be sent for nothing
-            ProductPicUrl: productPictureUrls(base, p.id, 1),
+            ProductPicUrl: pictureUrls.tile(base, p.id),
             OriPrice: yuan(p.oriPrice),
             SalePrice: yuan(p.salePrice),
             slogan: p.slogan,

@@ -23,8 +23,10 @@ const CANVAS_WIDTH: Record<PictureKind, number> = { product: 600, carousel: 600,
 
 export const pictureUrls = {
   /** The product's pictures as list fields carry them: tiles, thumbnails. */
+  /** The product's `n`th tile picture (from 1). */
+  tile: (base: string, id: number, n = 1): string => `${base}/img/product/${id}-${n}.webp`,
   tiles: (base: string, id: number, count: number): string[] =>
-    Array.from({ length: count }, (_, i) => `${base}/img/product/${id}-${i + 1}.webp`),
+    Array.from({ length: count }, (_, i) => pictureUrls.tile(base, id, i + 1)),
   carousel: (base: string, id: number, count: number): string[] =>
     Array.from({ length: count }, (_, i) => `${base}/img/carousel/${id}-${i + 1}.webp`),
   detail: (base: string, id: number, count: number): string[] =>

@@ -6,6 +6,12 @@ import type { Clock } from '../../clock.js'
 /** How many footprints a user keeps; older looks go. */
 export const FOOTPRINTS_KEPT = 100
 
+interface Look {
+  userId: number
+  productId: number
+  now: number
+}
+
 export interface FavouriteRow {
   id: number
   productId: number
@@ -23,15 +29,44 @@ export function favouritesRepo(db: Db, clock: Clock) {
   )
   const remove = db.prepare('DELETE FROM favorites WHERE id = ? AND user_id = ?')
 
+  // a look is written only for an open account and a product there is: by the time it is written
+  // the account may have been closed
   const look = db.prepare(
     `INSERT INTO footprints (user_id, product_id, seq, viewed_at)
-     VALUES (@userId, @productId, (SELECT coalesce(max(seq), 0) + 1 FROM footprints WHERE user_id = @userId), @now)
+     SELECT @userId, @productId, (SELECT coalesce(max(seq), 0) + 1 FROM footprints WHERE user_id = @userId), @now
+      WHERE EXISTS (SELECT 1 FROM users WHERE id = @userId AND closed_at IS NULL)
+        AND EXISTS (SELECT 1 FROM products WHERE id = @productId)
      ON CONFLICT (user_id, product_id) DO UPDATE SET seq = excluded.seq, viewed_at = excluded.viewed_at`,
   )
   const prune = db.prepare(
     `DELETE FROM footprints WHERE user_id = @userId AND seq <= (
        SELECT seq FROM footprints WHERE user_id = @userId ORDER BY seq DESC LIMIT 1 OFFSET @kept)`,
   )
+  const writeLooks = db.transaction((looks: Look[]) => {
+    for (const l of looks) if (look.run(l).changes) prune.run({ userId: l.userId, kept: FOOTPRINTS_KEPT })
+  })
+
+  // Looks are written just after the reply that shows the product, not before it: a goods page
+  // does not wait for its footprint, and the looks of one moment go in one transaction. Whoever
+  // reads footprints writes the waiting ones first.
+  let waiting: Look[] = []
+  let due: NodeJS.Immediate | undefined
+  function writeWaiting() {
+    if (due) clearImmediate(due)
+    due = undefined
+    if (!waiting.length) return
+    const looks = waiting
+    waiting = []
+    writeLooks(looks)
+  }
+  function writeLater() {
+    try {
+      writeWaiting()
+    } catch (err) {
+      // a footprint is a convenience: losing one must not take the server down
+      process.emitWarning(err as Error)
+    }
+  }
   const history = db.prepare<[number]>('SELECT product_id FROM footprints WHERE user_id = ? ORDER BY seq').pluck()
 
   return {
@@ -45,13 +80,18 @@ export function favouritesRepo(db: Db, clock: Clock) {
     /** False when the user has no favourite of that id. */
     remove: (userId: number, favouriteId: number) => remove.run(favouriteId, userId).changes > 0,
 
-    /** Records one look at a product. */
-    look: db.transaction((userId: number, productId: number) => {
-      look.run({ userId, productId, now: clock() })
-      prune.run({ userId, kept: FOOTPRINTS_KEPT })
-    }),
+    /** Records one look at a product, written a moment later (or when footprints are next read). */
+    look(userId: number, productId: number): void {
+      waiting.push({ userId, productId, now: clock() })
+      due ??= setImmediate(writeLater)
+    },
+    /** Writes the looks not yet written (footprints are read, the server closes). */
+    writeLooks: writeWaiting,
     /** The products looked at, each once, the latest look last. */
-    history: (userId: number) => history.all(userId) as number[],
+    history(userId: number): number[] {
+      writeWaiting()
+      return history.all(userId) as number[]
+    },
   }
 }
 

@@ -20,6 +20,10 @@ export interface GoodsRow {
   sku: string
 }
 
+/** A product as a category window lists it. */
+export type WindowRow = Pick<GoodsRow, 'id' | 'name' | 'slogan' | 'oriPrice' | 'salePrice' | 'sku'>
+type WindowTuple = [id: number, name: string, slogan: string, oriPrice: number, salePrice: number, sku: string]
+
 const GOODS_COLUMNS = `p.id, p.name, p.slogan, p.description, p.ori_price AS oriPrice, p.sale_price AS salePrice,
   p.picture_count AS pictureCount, p.detail_count AS detailCount,
   coalesce((SELECT s.code FROM skus s WHERE s.product_id = p.id ORDER BY s.position LIMIT 1), '') AS sku`
@@ -35,10 +39,16 @@ export function goodsRepo(db: Db) {
       WHERE c.kind IN ('shelf', 'zone')
       ORDER BY coalesce(up.position, c.position), c.parent_id IS NOT NULL, c.position`,
   )
-  const window = db.prepare<[number, number, number], GoodsRow>(
-    `SELECT ${GOODS_COLUMNS} FROM category_products cp JOIN products p ON p.id = cp.product_id
-      WHERE cp.category_id = ? AND cp.position BETWEEN ? AND ? ORDER BY cp.position`,
-  )
+  // what a window record shows, as arrays: a window reads up to a hundred rows, and better-sqlite3
+  // builds keyed objects far more slowly than the map below does
+  const window = db
+    .prepare<[number, number, number], WindowTuple>(
+      `SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price,
+         coalesce((SELECT s.code FROM skus s WHERE s.product_id = p.id ORDER BY s.position LIMIT 1), '')
+        FROM category_products cp JOIN products p ON p.id = cp.product_id
+       WHERE cp.category_id = ? AND cp.position BETWEEN ? AND ? ORDER BY cp.position`,
+    )
+    .raw(true)
   const product = db.prepare<[number], GoodsRow>(`SELECT ${GOODS_COLUMNS} FROM products p WHERE p.id = ?`)
   const bySku = db.prepare<[string], GoodsRow>(
     `SELECT ${GOODS_COLUMNS} FROM skus k JOIN products p ON p.id = k.product_id WHERE k.code = ?`,
@@ -52,7 +62,10 @@ export function goodsRepo(db: Db) {
     visibleCategories: () => visible.all(),
     allCategories: () => every.all(),
     /** The products a category lists at positions `start` to `end`, both included. */
-    window: (categoryId: number, start: number, end: number) => window.all(categoryId, start, end),
+    window: (categoryId: number, start: number, end: number): WindowRow[] =>
+      window
+        .all(categoryId, start, end)
+        .map(([id, name, slogan, oriPrice, salePrice, sku]) => ({ id, name, slogan, oriPrice, salePrice, sku })),
     product: (id: number) => product.get(id),
     productBySku: (code: string) => bySku.get(code),
     products: (ids: number[]) => many.all(JSON.stringify(ids)),

@@ -7,6 +7,7 @@ import { catalogRepo } from './catalog.js'
 import { commentsRepo } from './comments.js'
 import { couponsRepo } from './coupons.js'
 import { employeesRepo } from './employees.js'
+import { favouritesRepo } from './favourites.js'
 import { feedbackRepo } from './feedback.js'
 import { ordersRepo } from './orders.js'
 import { payOutboxRepo } from './payOutbox.js'
@@ -37,6 +38,7 @@ export function createRepos(db: Db, clock: Clock) {
     catalog: catalogRepo(db),
     coupons: couponsRepo(db, clock),
     employees: employeesRepo(db),
+    favourites: favouritesRepo(db, clock),
     orders,
     payOutbox: payOutboxRepo(db),
     tracking,

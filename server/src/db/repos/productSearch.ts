@@ -12,6 +12,8 @@ export interface FoundRow {
   salePrice: number
 }
 
+type FoundTuple = [id: number, name: string, slogan: string, oriPrice: number, salePrice: number]
+
 /** What is read of a search text; the rest cannot be part of a product name anyway. */
 export const SEARCH_TEXT_MAX = 64
 export const SEARCH_WORDS_MAX = 5
@@ -41,7 +43,9 @@ const COUNT_CAP = 50000
 const COUNTS_MAX = 20000
 
 export function productSearchRepo(db: Db) {
-  const statements = new Map<string, Statement<Record<string, string | number>, FoundRow>>()
+  // rows come back as arrays: better-sqlite3 builds a keyed object per row much more slowly than
+  // this file turns an array into one, and a search reads forty of them
+  const statements = new Map<string, Statement<Record<string, string | number>, FoundTuple>>()
   const postings = db
     .prepare<[string, number]>('SELECT count(*) FROM (SELECT 1 FROM product_grams WHERE gram = ? LIMIT ?)')
     .pluck()
@@ -68,8 +72,9 @@ export function productSearchRepo(db: Db) {
       const others = Array.from({ length: shortCount }, (_, i) => i)
         .slice(long ? 0 : 1)
         .map((i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = ${driver.id})`)
-      st = db.prepare(
-        `SELECT p.id, p.name, p.slogan, p.ori_price AS oriPrice, p.sale_price AS salePrice
+      st = db
+        .prepare<Record<string, string | number>, FoundTuple>(
+          `SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price
            FROM (SELECT ${driver.id} AS id FROM ${driver.from}
                   WHERE ${[driver.where, ...others].join(' AND ')}
                   ORDER BY ${driver.id} LIMIT ${CANDIDATES}) hit
@@ -77,7 +82,8 @@ export function productSearchRepo(db: Db) {
           WHERE p.on_sale = 1 AND p.category_id NOT IN (SELECT id FROM categories WHERE kind = 'recharge')
           ORDER BY p.sales DESC, p.id
           LIMIT @limit`,
-      )
+        )
+        .raw(true)
       statements.set(key, st)
     }
     return st
@@ -93,7 +99,9 @@ export function productSearchRepo(db: Db) {
       const params: Record<string, string | number> = { limit }
       if (long.length) params.match = long.map(phrase).join(' AND ')
       short.forEach((w, i) => (params[`g${i}`] = w))
-      return statementFor(long.length > 0, short.length).all(params)
+      return statementFor(long.length > 0, short.length)
+        .all(params)
+        .map(([id, name, slogan, oriPrice, salePrice]) => ({ id, name, slogan, oriPrice, salePrice }))
     },
   }
 }
