@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { postForm, testApp } from './testApp.js'
+import { productSearchRepo, searchWords } from '../src/db/repos/productSearch.js'
 
 async function setup() {
   const app = await testApp({ shop: { products: 600, seed: 11 } })
@@ -187,6 +188,51 @@ describe('search', () => {
     const both = await ids('机 耳')
     expect(both.length).toBeGreaterThan(0)
     expect(await ids('耳 机')).toEqual(both)
+  })
+
+  it('finds what a scan of every name finds', async () => {
+    const { app } = await setup()
+    type Row = { id: number; name: string; sales: number; listed: number }
+    const rows = app.db
+      .prepare(
+        `SELECT p.id, p.name, p.sales, p.on_sale = 1 AND c.kind <> 'recharge' AS listed
+           FROM products p JOIN categories c ON c.id = p.category_id ORDER BY p.id`,
+      )
+      .all() as Row[]
+    // the first forty names holding every word, in id order; of those the best sellers
+    const expected = (words: string[]) =>
+      rows
+        .filter((r) => words.every((w) => r.name.toLowerCase().includes(w)))
+        .slice(0, 40)
+        .filter((r) => r.listed)
+        .sort((a, b) => b.sales - a.sales || a.id - b.id)
+        .slice(0, 20)
+        .map((r) => r.id)
+    let seed = 7
+    const next = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n)
+    const cut = () => {
+      const chars = [...rows[next(rows.length)].name.replace(/\s+/g, '')]
+      const length = 1 + next(5)
+      const at = next(Math.max(1, chars.length - length))
+      return chars.slice(at, at + length).join('')
+    }
+    const search = productSearchRepo(app.db)
+    // words out of names, two words out of different names, and pieces that never meet
+    const texts = [
+      ...Array.from({ length: 60 }, cut),
+      ...Array.from({ length: 30 }, () => `${cut()} ${cut()}`),
+      '脐橙大米',
+      '耳机 脐橙礼盒',
+    ]
+    let found = 0
+    for (const text of texts) {
+      const words = searchWords(text)
+      const ids = search.find(words, 20).map((p) => p.id)
+      expect(ids, text).toEqual(expected(words))
+      if (ids.length) found++
+    }
+    // the cases are not all empty answers
+    expect(found).toBeGreaterThan(40)
   })
 
   it('leaves the phone credit out of the results', async () => {

@@ -61,6 +61,18 @@ export function productSearchRepo(db: Db) {
     return n
   }
 
+  const held = db.prepare<[string]>('SELECT 1 FROM product_grams WHERE gram = ? LIMIT 1').pluck()
+  /** Whether any name holds every two-character piece of a long word: one look-up per piece, not a count. */
+  function piecesHeld(word: string): boolean {
+    const chars = [...word]
+    for (let i = 1; i < chars.length; i++) {
+      const piece = chars[i - 1] + chars[i]
+      const known = counts.get(piece)
+      if (known === 0 || (known === undefined && !held.get(piece))) return false
+    }
+    return true
+  }
+
   // one statement per shape (has long words, how many short ones); the words are bound values
   function statementFor(long: boolean, shortCount: number) {
     const key = `${long}:${shortCount}`
@@ -96,6 +108,9 @@ export function productSearchRepo(db: Db) {
       const long = words.filter((w) => [...w].length >= 3)
       // the rarest short word leads: the others are checked only against its few names
       const short = words.filter((w) => [...w].length < 3).sort((a, b) => countOf(a) - countOf(b))
+      // a word is only in names that hold every two-character piece of it: when one is in no
+      // name at all, neither is the word (a no-hit search asks nothing of the trigram index)
+      if (short.some((w) => countOf(w) === 0) || !long.every(piecesHeld)) return []
       const params: Record<string, string | number> = { limit }
       if (long.length) params.match = long.map(phrase).join(' AND ')
       short.forEach((w, i) => (params[`g${i}`] = w))
