@@ -147,7 +147,8 @@ function seeded(seed) {
 
 // ---------------------------------------------------------------- tab bar icons
 
-// 24-unit grid, drawn at 4x (96 px) for a ~24 px display.
+// 24-unit grid, shown at 24 px. The tab bar draws the svg itself (it travels inside the app's
+// script, sharp at any pixel density); the png at 3x stays for whoever names it.
 const TAB = {
   choice: {
     lines: ['M4 10.4 12 4l8 6.4V19a1.6 1.6 0 0 1-1.6 1.6H5.6A1.6 1.6 0 0 1 4 19z', 'M9.6 20.6v-5.4h4.8v5.4'],
@@ -189,13 +190,15 @@ for (const [name, icon] of Object.entries(TAB)) {
     // The selected icon gets a light tint inside so it reads as chosen, not only recoloured.
     const tint = state === 'pressed' ? `<path d="${icon.fill}" fill="${GREEN}" fill-opacity="0.18"/>` : ''
     const body = tint + icon.lines.map((d) => line(d, color, 1.7)).join('')
-    put(`images/ic_menu_${name}_${state}.png`, doc(24, 24, body), 96)
+    putText(`images/ic_menu_${name}_${state}.svg`, doc(24, 24, body))
+    put(`images/ic_menu_${name}_${state}.png`, doc(24, 24, body), 72)
   }
 }
 
 // ---------------------------------------------------------------- home shortcut tiles
 
-// 64-unit grid, drawn at 2x (128 px): a round coloured badge with a white glyph.
+// 64-unit grid, shown at 44 px: a round coloured badge with a white glyph. As in the tab bar, the
+// home screen draws the svg; the png is at 3x (132 px).
 const W = WHITE
 const TILES = {
   // 充值中心: a phone with a coin
@@ -281,7 +284,9 @@ const TILES = {
 }
 
 for (const [name, [color, glyph]] of Object.entries(TILES)) {
-  put(`ui/${name}.png`, doc(64, 64, `<circle cx="32" cy="32" r="30" fill="${color}"/>${glyph(color)}`), 128)
+  const svg = doc(64, 64, `<circle cx="32" cy="32" r="30" fill="${color}"/>${glyph(color)}`)
+  putText(`ui/${name}.svg`, svg)
+  put(`ui/${name}.png`, svg, 132)
 }
 
 // ---------------------------------------------------------------- feed title sprig
