@@ -6,6 +6,7 @@ import { onLoad } from '../../../platform/lifecycle'
 import { getNow } from '../../../platform/store'
 
 const HOME = 'pages/Home/index/index'
+const drawn = import.meta.glob<string>('/static/ui/*.svg', { eager: true, import: 'default' })
 
 function product(id: number, pics = `http://img.test/${id}-1.svg,http://img.test/${id}-2.svg`) {
   return {
@@ -220,6 +221,25 @@ describe('home screen taps', () => {
     await app.tap(tile)
     expect(seen).toEqual([tab])
     expect(app.stack).toEqual(['pages/Type/index/type'])
+  })
+
+  it('shows each shortcut with its own icon, written into the script', async () => {
+    const app = await openApp({ replies })
+    const tiles = app.wrapper.findAll('.page--front .tiles li')
+    const shown = tiles.map((li) => [li.text(), li.find('img').attributes('src')])
+    expect(shown).toEqual(
+      [
+        ['充值中心', '1-1'],
+        ['积分签到', '1-2'],
+        ['领券中心', '1-3'],
+        ['秒杀', '1-4'],
+        ['自营补贴', '1-8'],
+        ['员工专区', '1-5'],
+        ['企业专区', '1-7'],
+        ['权益中心', '1-6'],
+      ].map(([text, icon]) => [text, drawn[`/static/ui/${icon}.svg`]]),
+    )
+    expect(shown.every(([, src]) => src?.startsWith('data:image/svg+xml,'))).toBe(true)
   })
 
   it('"权益中心" opens the coming-soon screen and writes nothing', async () => {
