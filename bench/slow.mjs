@@ -2,7 +2,7 @@
 // a fresh data folder, measuring once the new shop's pictures are written), opened in Chromium at
 // a phone's size over emulated 3G (2000 ms latency, 50 kB/s each way) from a cold cache. Prints,
 // per run and as medians, when the first feed tile is drawn, when its picture is on the screen and
-// when the first banner's picture is, beside the machine's load, and which of the shell's own
+// when the first banner's picture is, beside the machine's load, and how many of the shell's own
 // pictures (icons) went over the wire. Goal: the first tile's picture within 1.5 s of the tile.
 // A first visit without the service worker: its precache only starts after the page's load.
 // --timeline also prints each run's requests: when asked, at which priority, when done.
