@@ -9,6 +9,7 @@ import { Resvg } from '@resvg/resvg-js'
 import { mkdirSync, writeFileSync, statSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { crc32, deflateSync } from 'node:zlib'
 
 const STATIC = join(dirname(fileURLToPath(import.meta.url)), '..', 'static')
 
@@ -24,17 +25,65 @@ function doc(w, h, body) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 }
 
-/** Renders an svg to `rel` (under static/) at `outW` pixels wide. */
+function chunk(type, data) {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))))
+  return Buffer.concat([head, data, crc])
+}
+
+/**
+ * The same picture as a palette PNG, when it has at most 256 colours (flat art does: its edges
+ * blend few colours), else null. Lossless, and about half the size of resvg's RGBA file.
+ */
+function palettePng({ width, height, pixels }) {
+  const index = new Map()
+  const rows = Buffer.alloc((width + 1) * height)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4
+      const a = pixels[at + 3]
+      // resvg hands out premultiplied pixels; a PNG holds straight ones (as asPng rounds them)
+      const straight = (c) => (a === 0 ? 0 : a === 255 ? c : Math.min(255, Math.floor((c * 255) / a + 0.5)))
+      const rgba =
+        ((straight(pixels[at]) << 24) | (straight(pixels[at + 1]) << 16) | (straight(pixels[at + 2]) << 8) | a) >>> 0
+      if (!index.has(rgba)) {
+        if (index.size === 256) return null
+        index.set(rgba, index.size)
+      }
+      rows[y * (width + 1) + 1 + x] = index.get(rgba)
+    }
+  }
+  const colours = [...index.keys()]
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 3, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('PLTE', Buffer.from(colours.flatMap((c) => [c >>> 24, (c >>> 16) & 255, (c >>> 8) & 255]))),
+    chunk('tRNS', Buffer.from(colours.map((c) => c & 255))),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Renders an svg to `rel` (under static/) at `outW` pixels wide, as the smaller of two PNGs. */
 function put(rel, svg, outW) {
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: outW },
     font: { loadSystemFonts: false },
     shapeRendering: 2,
   })
-  const png = resvg.render().asPng()
+  const rendered = resvg.render()
+  const full = rendered.asPng()
+  const palette = palettePng(rendered)
   const file = join(STATIC, rel)
   mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, png)
+  writeFileSync(file, palette && palette.length < full.length ? palette : full)
   written.push(file)
 }
 
@@ -98,7 +147,8 @@ function seeded(seed) {
 
 // ---------------------------------------------------------------- tab bar icons
 
-// 24-unit grid, drawn at 4x (96 px) for a ~24 px display.
+// 24-unit grid, shown at 24 px. The tab bar draws the svg itself (it travels inside the app's
+// script, sharp at any pixel density); the png at 3x stays for whoever names it.
 const TAB = {
   choice: {
     lines: ['M4 10.4 12 4l8 6.4V19a1.6 1.6 0 0 1-1.6 1.6H5.6A1.6 1.6 0 0 1 4 19z', 'M9.6 20.6v-5.4h4.8v5.4'],
@@ -140,13 +190,15 @@ for (const [name, icon] of Object.entries(TAB)) {
     // The selected icon gets a light tint inside so it reads as chosen, not only recoloured.
     const tint = state === 'pressed' ? `<path d="${icon.fill}" fill="${GREEN}" fill-opacity="0.18"/>` : ''
     const body = tint + icon.lines.map((d) => line(d, color, 1.7)).join('')
-    put(`images/ic_menu_${name}_${state}.png`, doc(24, 24, body), 96)
+    putText(`images/ic_menu_${name}_${state}.svg`, doc(24, 24, body))
+    put(`images/ic_menu_${name}_${state}.png`, doc(24, 24, body), 72)
   }
 }
 
 // ---------------------------------------------------------------- home shortcut tiles
 
-// 64-unit grid, drawn at 2x (128 px): a round coloured badge with a white glyph.
+// 64-unit grid, shown at 44 px: a round coloured badge with a white glyph. As in the tab bar, the
+// home screen draws the svg; the png is at 3x (132 px).
 const W = WHITE
 const TILES = {
   // 充值中心: a phone with a coin
@@ -232,7 +284,9 @@ const TILES = {
 }
 
 for (const [name, [color, glyph]] of Object.entries(TILES)) {
-  put(`ui/${name}.png`, doc(64, 64, `<circle cx="32" cy="32" r="30" fill="${color}"/>${glyph(color)}`), 128)
+  const svg = doc(64, 64, `<circle cx="32" cy="32" r="30" fill="${color}"/>${glyph(color)}`)
+  putText(`ui/${name}.svg`, svg)
+  put(`ui/${name}.png`, svg, 132)
 }
 
 // ---------------------------------------------------------------- feed title sprig

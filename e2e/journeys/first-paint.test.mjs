@@ -1,5 +1,6 @@
 // The first visit as a phone sees it: the banners come late (a slow reply), yet the feed below
-// them stays where it was drawn, and the app's own scripts and styles arrive compressed. A link
+// them stays where it was drawn, and the app's own scripts and styles arrive compressed. The
+// first screen's pictures are asked first and at high priority, its icons not at all. A link
 // straight to a product gets its data from the page's head, before the app's script runs.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
@@ -64,6 +65,54 @@ test('the home feed does not move when the banners arrive, and the app comes com
       if ((await res.body()).length >= 1024) sizable.push(a.url)
     }
     assert.deepEqual(sizable, [], 'these arrived uncompressed')
+    assert.deepEqual(problems, [])
+  })
+})
+
+test('home asks for its first pictures first, at high priority, and for none of its icons', async () => {
+  await journey('first pictures', browser, async (page, problems) => {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    const asked = new Map()
+    cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp }) => {
+      if (!request.url.startsWith('data:'))
+        asked.set(requestId, { path: new URL(request.url).pathname, priority: request.initialPriority, at: timestamp })
+    })
+    cdp.on('Network.loadingFinished', ({ requestId, timestamp }) => {
+      if (asked.has(requestId)) asked.get(requestId).done = timestamp
+    })
+    await page.goto(BASE_URL)
+    const home = screen(page, 'pages/Home/index/index')
+    // the rest of the feed comes once the first screen's pictures are there
+    await home.locator('.product-tile img').nth(4).waitFor()
+    await home.locator('.banners__pic').nth(1).waitFor({ state: 'attached' })
+    const path = (src) => new URL(src).pathname
+    const first = await page.evaluate(() =>
+      [
+        document.querySelector('.page--front .banners__pic'),
+        ...[...document.querySelectorAll('.page--front .product-tile img')].slice(0, 4),
+      ].map((img) => img.src),
+    )
+    const requests = [...asked.values()]
+    const firstAsked = first.map((src) => requests.find((r) => r.path === path(src)))
+    assert.deepEqual(
+      firstAsked.map((r) => r?.priority),
+      first.map(() => 'High'),
+      `the first pictures were asked ${JSON.stringify(firstAsked)}`,
+    )
+    const firstDone = Math.max(...firstAsked.map((r) => r.done))
+    const pictures = requests.filter((r) => /^\/img\/(?:product|banner)\//.test(r.path))
+    const early = pictures.filter((r) => !first.some((src) => path(src) === r.path) && r.at < firstDone)
+    assert.deepEqual(early, [], 'these pictures were asked before the first screen’s had come')
+    // the tab bar and shortcut icons travel in the script
+    assert.deepEqual(
+      requests.filter((r) => r.path.startsWith('/static/')),
+      [],
+    )
+    const icons = await page.evaluate(() =>
+      [...document.querySelectorAll('.tab-bar img, .page--front .tiles img')].map((img) => img.naturalWidth > 0),
+    )
+    assert.deepEqual(icons, Array(12).fill(true))
     assert.deepEqual(problems, [])
   })
 })

@@ -116,13 +116,12 @@ test('the shell keeps its tab bar and tile pictures with the network gone', () =
         [],
       )
       // another tab's selected icon, never shown before, is there too
-      await tap(page.locator('.tab-bar').getByText('我的'))
-      await page.locator('.tab-bar [aria-current="page"] img[src$="ic_menu_me_pressed.png"]').waitFor()
-      assert.ok(
-        await page
-          .locator('.tab-bar [aria-current="page"] img')
-          .evaluate((img) => img.complete && img.naturalWidth > 0),
-      )
+      const me = page.locator('.tab-bar button').filter({ hasText: '我的' })
+      const plain = await me.locator('img').getAttribute('src')
+      await tap(me)
+      await page.locator('.tab-bar [aria-current="page"]').filter({ hasText: '我的' }).waitFor()
+      assert.notEqual(await me.locator('img').getAttribute('src'), plain)
+      assert.ok(await me.locator('img').evaluate((img) => img.complete && img.naturalWidth > 0))
       await page.context().setOffline(false)
     },
     { serviceWorkers: 'allow' },

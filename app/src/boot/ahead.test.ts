@@ -16,9 +16,18 @@ const tiles = (category: string) =>
     SalePrice: 12.5,
   }))
 
+// the feed's first page: pictures joined by commas, and one product without any
+const feed = Array.from({ length: 6 }, (_, i) => ({
+  ProductID: i,
+  ProductName: `推荐商品${i}`,
+  ProductPicUrl: i === 1 ? '' : `http://img.test/feed/${i}-1.jpg,http://img.test/feed/${i}-2.jpg`,
+  OriPrice: 20,
+  SalePrice: 12.5,
+}))
+
 const replies: Replies = {
   '/banner_info': { code: 200, data: [{ pic: 'http://img.test/b1.jpg', category_id: 1, banner_id: '7' }] },
-  '/home_recommended': { code: 200, data: [] },
+  '/home_recommended': { code: 200, data: feed },
   '/my_info/': { code: 200, data: { cart_id: '[]' } },
   '/get_product_info/': { code: 200, data: [product] },
   '/get_product_detail/': { code: 200, data: { img_list: carousel, detail_img_list: [] } },
@@ -70,7 +79,8 @@ describe('calls asked from the page head', () => {
       hash: '',
       store: {},
       ahead: ['/banner_info', '/home_recommended'],
-      pictures: ['http://img.test/b1.jpg'],
+      // the first banner and the first two rows of the feed, by their first pictures
+      pictures: ['http://img.test/b1.jpg', ...[0, 2, 3].map((i) => `http://img.test/feed/${i}-1.jpg`)],
     },
     {
       screen: 'goods detail',
@@ -106,6 +116,7 @@ describe('calls asked from the page head', () => {
     const app = await openApp({ store: c.store, replies, at: c.at, settings: { baseUrl } })
     // what was asked ahead is not asked again, and the screen shows it
     for (const path of new Set(c.ahead)) expect(app.calls.map((call) => call.path)).not.toContain(path)
+    if (c.screen === 'home') expect(app.text()).toContain('推荐商品5')
     if (c.screen === 'goods detail') expect(app.text()).toContain('有机燕麦片 1kg')
     if (c.at === CATEGORY) expect(app.text()).toContain('号商品0')
     expect(app.errors).toEqual([])

@@ -10,6 +10,8 @@ import { getNow } from '../platform/store'
 import { encodeFields, withSession, type Fields } from '../platform/wire'
 import { idField, pictureList } from '../pages/Shopping_trolley/goods/goods'
 import { FIRST_SCREEN, FIRST_WINDOW, listFields, planShow } from '../pages/Type/index/type'
+import { FIRST_TILES } from '../pages/Home/index/home'
+import { firstPicture } from '../utils/records'
 
 export const HOME = '/pages/Home/index/index'
 export const GOODS = '/pages/Shopping_trolley/goods/goods'
@@ -62,7 +64,9 @@ export function screenOf(hash: string): string {
 
 function home() {
   void call('/banner_info').then((reply) => namePicture(records(reply)[0]?.pic))
-  void call('/home_recommended', { page: 0, limit: 10 })
+  void call('/home_recommended', { page: 0, limit: 10 }).then((reply) => {
+    for (const p of records(reply).slice(0, FIRST_TILES)) namePicture(firstPicture(p.ProductPicUrl))
+  })
 }
 
 function goods() {

@@ -25,6 +25,23 @@ export const LOADING = '正在加载...'
 export const STILL_LOADING = '还在加载中哦~'
 export const THE_END = '到底了哦~'
 
+/** The feed tiles a phone shows before any scrolling (two rows): their pictures come first. */
+export const FIRST_TILES = 4
+
+/**
+ * The first pictures of a block of the screen (the carousel, the feed): null while its reply is
+ * on the way, else how many of them have yet to show.
+ */
+export type Pending = number | null
+
+/**
+ * Whether a block's other pictures may be asked for: once its own first ones are on the screen
+ * and the other block's are not on their way. A reply still out holds up nothing.
+ */
+export function restMayCome(own: Pending, other: Pending): boolean {
+  return own === 0 && !other
+}
+
 /** The feed asks at most 100 pages: 10 per page, 1000 records. */
 export const FEED_LIMIT = 1000
 

@@ -6,6 +6,7 @@ import { onLoad } from '../../../platform/lifecycle'
 import { getNow } from '../../../platform/store'
 
 const HOME = 'pages/Home/index/index'
+const drawn = import.meta.glob<string>('/static/ui/*.svg', { eager: true, import: 'default' })
 
 function product(id: number, pics = `http://img.test/${id}-1.svg,http://img.test/${id}-2.svg`) {
   return {
@@ -40,6 +41,11 @@ const replies = {
 
 afterEach(() => overrideScreen('pages/Type/index/type', null))
 
+/** The pictures the feed shows (each named by its product). */
+const feedPictures = (app: { wrapper: { element: Element } }) => [
+  ...app.wrapper.element.querySelectorAll<HTMLImageElement>('.page--front .feed__grid img'),
+]
+
 const feedCalls = (app: { calls: { path: string; fields: Record<string, string> }[] }) =>
   app.calls.filter((c) => c.path === '/home_recommended').map((c) => c.fields)
 
@@ -68,14 +74,13 @@ describe('home screen', () => {
             : { data: [product(3, 'http://img.test/d.svg,http://img.test/e.svg')] },
       },
     })
-    // with the banners known, the feed's pictures wait for the first banner to show
-    expect(app.findAll('商品1').some((el) => el.tagName === 'IMG')).toBe(false)
-    await app.pictureLoads('横幅 1')
-    await app.reachBottom()
     const src = (name: string) => app.find(name).getAttribute('src')
     expect(src('商品1')).toBe('http://img.test/a.svg')
-    expect(src('商品3')).toBe('http://img.test/d.svg')
     expect(app.findAll('商品2').some((el) => el.tagName === 'IMG')).toBe(false)
+    await app.pictureLoads('横幅 1')
+    await app.pictureLoads('商品1')
+    await app.reachBottom()
+    expect(src('商品3')).toBe('http://img.test/d.svg')
   })
 
   it('pages the feed 2, 3 … 100 and then stops without a call', async () => {
@@ -101,9 +106,10 @@ describe('home screen', () => {
     const late = deferred()
     const app = await openApp({ replies: { ...replies, '/banner_info': late } })
     const carousel = () => app.wrapper.find('.page--front .banners')
-    // the feed is there already, pictures and all (a late banner reply holds up nothing); the
-    // box above it waits at its final size
-    expect(app.findAll('商品1').some((el) => el.tagName === 'IMG')).toBe(true)
+    // the feed is there already, and once its first pictures show, so are the others (a late
+    // banner reply holds up nothing); the box above it waits at its final size
+    for (const n of [1, 2, 3, 4]) await app.pictureLoads(`商品${n}`)
+    expect(feedPictures(app)).toHaveLength(10)
     expect(carousel().exists()).toBe(true)
     expect(carousel().find('.banners__swipe').exists()).toBe(true)
     late.resolve(reply)
@@ -114,6 +120,39 @@ describe('home screen', () => {
     expect(pictures()).toHaveLength(Math.min(slides, 1))
     if (slides) await app.pictureLoads('横幅 1')
     expect(pictures()).toHaveLength(slides)
+  })
+
+  it('asks for the first screen’s pictures at once and at high priority, the others once they show', async () => {
+    const app = await openApp({ replies })
+    const banner = (n: number) => app.wrapper.find(`.page--front [aria-label="横幅 ${n}"] img`)
+    // the first banner and the first two rows of the feed, and nothing else yet
+    expect(feedPictures(app).map((img) => img.alt)).toEqual(['商品1', '商品2', '商品3', '商品4'])
+    for (const img of [...feedPictures(app), banner(1).element]) {
+      expect(img.getAttribute('fetchpriority')).toBe('high')
+      expect(img.getAttribute('loading')).toBe('eager')
+    }
+    expect(banner(2).exists()).toBe(false)
+    // one block on the screen is not enough while the other's first pictures are on their way
+    await app.pictureLoads('横幅 1')
+    for (const n of [1, 2, 3]) await app.pictureLoads(`商品${n}`)
+    expect(feedPictures(app)).toHaveLength(4)
+    expect(banner(2).exists()).toBe(false)
+    await app.pictureLoads('商品4')
+    expect(feedPictures(app)).toHaveLength(10)
+    for (const img of [...feedPictures(app).slice(4), banner(2).element, banner(4).element]) {
+      expect(img.getAttribute('loading')).toBe('lazy')
+      expect(img.getAttribute('fetchpriority')).not.toBe('high')
+    }
+  })
+
+  it('lets the other banners come once the first shows while the feed is still on its way', async () => {
+    const late = deferred()
+    const app = await openApp({ replies: { ...replies, '/home_recommended': late } })
+    await app.pictureLoads('横幅 1')
+    expect(app.wrapper.findAll('.page--front .banners__pic')).toHaveLength(4)
+    late.resolve(page(1))
+    await app.settle()
+    expect(feedPictures(app)).toHaveLength(4)
   })
 
   it('says the end is reached on an empty page, and still asks the next page after it', async () => {
@@ -220,6 +259,25 @@ describe('home screen taps', () => {
     await app.tap(tile)
     expect(seen).toEqual([tab])
     expect(app.stack).toEqual(['pages/Type/index/type'])
+  })
+
+  it('shows each shortcut with its own icon, written into the script', async () => {
+    const app = await openApp({ replies })
+    const tiles = app.wrapper.findAll('.page--front .tiles li')
+    const shown = tiles.map((li) => [li.text(), li.find('img').attributes('src')])
+    expect(shown).toEqual(
+      [
+        ['充值中心', '1-1'],
+        ['积分签到', '1-2'],
+        ['领券中心', '1-3'],
+        ['秒杀', '1-4'],
+        ['自营补贴', '1-8'],
+        ['员工专区', '1-5'],
+        ['企业专区', '1-7'],
+        ['权益中心', '1-6'],
+      ].map(([text, icon]) => [text, drawn[`/static/ui/${icon}.svg`]]),
+    )
+    expect(shown.every(([, src]) => src?.startsWith('data:image/svg+xml,'))).toBe(true)
   })
 
   it('"权益中心" opens the coming-soon screen and writes nothing', async () => {
