@@ -39,6 +39,7 @@ export function isTimeZone(name: string): boolean {
 export function setShopTimeZone(name: string): void {
   parts = formatter(name)
   zone = name
+  offsets = new Map()
 }
 
 export const shopTimeZone = () => zone
@@ -53,11 +54,46 @@ export interface ShopMoment {
   second: number
 }
 
-/** The shop's wall clock at a moment. */
-export function shopMoment(ms: number): ShopMoment {
+/** The wall clock at a moment, read by the zone's own rules (slow: some microseconds a call). */
+function momentByRules(ms: number): ShopMoment {
   const out = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 }
   for (const p of parts.formatToParts(ms)) if (p.type in out) out[p.type as keyof ShopMoment] = Number(p.value)
   return out
+}
+
+/** How far the wall clock is ahead of UTC at a moment, to the second. */
+function offsetByRules(ms: number): number {
+  const m = momentByRules(ms)
+  return Date.UTC(m.year, m.month - 1, m.day, m.hour, m.minute, m.second) - Math.floor(ms / 1000) * 1000
+}
+
+const HOUR = 3600_000
+// The zone's offset per hour of UTC, null for an hour in which it changes. Offsets change a few
+// times a year, so a page or a list asking for hundreds of moments reads the rules only once or
+// twice an hour of time it covers.
+let offsets = new Map<number, number | null>()
+const OFFSETS_KEPT = 8192
+
+/** The shop's wall clock at a moment. */
+export function shopMoment(ms: number): ShopMoment {
+  const hour = Math.floor(ms / HOUR)
+  let offset = offsets.get(hour)
+  if (offset === undefined) {
+    const first = offsetByRules(hour * HOUR)
+    offset = first === offsetByRules(hour * HOUR + HOUR - 1) ? first : null
+    if (offsets.size >= OFFSETS_KEPT) offsets = new Map()
+    offsets.set(hour, offset)
+  }
+  if (offset === null) return momentByRules(ms)
+  const wall = new Date(ms + offset)
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+  }
 }
 
 /** The moment the shop's wall clock reads this date and time (a day past the month's end rolls over). */
