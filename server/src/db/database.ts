@@ -15,9 +15,11 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  // up to 64 MB of pages kept in the process: a large catalogue's searches and windows read
-  // rows all over the products table, and the 2 MB default sent most of them to the disk cache
-  db.pragma('cache_size = -65536')
+  // up to 16 MB of pages kept in the process: a large catalogue's searches and windows read rows
+  // all over the products table. What this cache does not hold the system's file cache does, a
+  // read away; with 100 000 products 64 MB answered no faster (npm run bench:start), and every
+  // megabyte of it counts in the server's own memory.
+  db.pragma('cache_size = -16384')
   migrate(db)
   return db
 }

@@ -1,7 +1,8 @@
 // Serialised replies of read-only demo data, kept after the first build together with their
 // compressed forms, so a repeated reply costs neither a lookup nor a compression. Keys include
-// the base URL the pictures were built with; the cache is bounded, because Host headers are the
-// caller's. Routes that send through it opt out of the general compression hook (cachedRoute).
+// the base URL the pictures were built with and the words of searches, both the caller's, so the
+// cache is bounded in entries and in bytes: past either bound the entries used longest ago go.
+// Routes that send through it opt out of the general compression hook (cachedRoute).
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { COMPRESS_THRESHOLD } from './delivery.js'
@@ -10,19 +11,36 @@ type Encoding = 'br' | 'gzip'
 
 class Entry {
   private packed: Partial<Record<Encoding, Buffer>> = {}
-  /** The text as sent uncompressed: encoded once, not on every reply, and its length known. */
+  /** The reply as sent uncompressed: encoded once, not on every reply, and its length known. */
   readonly plain: Buffer
-  constructor(readonly text: string) {
+  /** What it holds in memory: its bytes and its packed forms. */
+  size: number
+  constructor(text: string) {
     this.plain = Buffer.from(text)
+    this.size = this.plain.length
   }
 
   bytes(encoding: Encoding): Buffer {
-    return (this.packed[encoding] ??=
-      encoding === 'br'
-        ? brotliCompressSync(this.text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
-        : gzipSync(this.text, { level: 6 }))
+    let packed = this.packed[encoding]
+    if (packed === undefined) {
+      packed = this.packed[encoding] =
+        encoding === 'br'
+          ? brotliCompressSync(this.plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
+          : gzipSync(this.plain, { level: 6 })
+      this.size += packed.length
+    }
+    return packed
   }
 }
+
+export interface ReplyCacheLimits {
+  maxEntries: number
+  maxBytes: number
+}
+
+// REPLY_CACHE=off builds every reply anew: the server bench measures the uncached path with it
+const defaultLimits = (): ReplyCacheLimits =>
+  process.env.REPLY_CACHE === 'off' ? { maxEntries: 0, maxBytes: 0 } : { maxEntries: 2048, maxBytes: 8 << 20 }
 
 /** The encoding a caller takes best of the two, or undefined for none. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
@@ -41,24 +59,57 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 export const cachedRoute = { compress: false, decompress: false } as const
 
 export class ReplyCache {
+  /** In the order they were last used: the first is the one used longest ago. */
   private readonly entries = new Map<string, Entry>()
+  private bytes = 0
+  private readonly limits: ReplyCacheLimits
 
-  // REPLY_CACHE=off builds every reply anew: the server bench measures the uncached path with it
-  constructor(private readonly maxEntries = process.env.REPLY_CACHE === 'off' ? 0 : 2048) {}
+  constructor(limits: Partial<ReplyCacheLimits> = {}) {
+    this.limits = { ...defaultLimits(), ...limits }
+  }
+
+  /** Bytes held now. */
+  get heldBytes(): number {
+    return this.bytes
+  }
 
   private entry(key: string, build: () => unknown): Entry {
     let entry = this.entries.get(key)
-    if (entry === undefined) {
-      entry = new Entry(JSON.stringify(build()))
-      if (this.maxEntries === 0) return entry
-      if (this.entries.size >= this.maxEntries) this.entries.clear()
+    if (entry !== undefined) {
+      // to the back of the line
+      this.entries.delete(key)
       this.entries.set(key, entry)
+      return entry
     }
+    entry = new Entry(JSON.stringify(build()))
+    if (entry.size > this.limits.maxBytes || this.limits.maxEntries === 0) return entry
+    this.entries.set(key, entry)
+    this.bytes += entry.size
+    this.trim()
     return entry
   }
 
+  private trim(): void {
+    for (const [key, entry] of this.entries) {
+      if (this.entries.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) return
+      this.entries.delete(key)
+      this.bytes -= entry.size
+    }
+  }
+
+  /** The entry's packed form, counted against the bound if the entry is kept. */
+  private packed(key: string, entry: Entry, encoding: Encoding): Buffer {
+    const before = entry.size
+    const bytes = entry.bytes(encoding)
+    if (entry.size !== before && this.entries.get(key) === entry) {
+      this.bytes += entry.size - before
+      this.trim()
+    }
+    return bytes
+  }
+
   get(key: string, build: () => unknown): string {
-    return this.entry(key, build).text
+    return this.entry(key, build).plain.toString()
   }
 
   /** Sends the reply kept under `key` (built now if it is not), compressed when the caller takes it. */
@@ -69,10 +120,11 @@ export class ReplyCache {
     reply.header('Vary', 'Accept-Encoding')
     const encoding = acceptedEncoding(request.headers['accept-encoding'])
     if (!encoding) return reply.send(entry.plain)
-    return reply.header('Content-Encoding', encoding).send(entry.bytes(encoding))
+    return reply.header('Content-Encoding', encoding).send(this.packed(key, entry, encoding))
   }
 
   clear(): void {
     this.entries.clear()
+    this.bytes = 0
   }
 }

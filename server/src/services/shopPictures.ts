@@ -4,7 +4,6 @@
 // asked before it is written (or on a shop larger than is written ahead) is drawn then and kept.
 import { mkdirSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import type { BannerRow, CatalogRepo, PictureSubject } from '../db/repos/catalog.js'
 import { bannerPicture, detailPicture, DRAWING_VERSION, productPicture } from './artwork.js'
 
@@ -61,8 +60,13 @@ function svgOf(kind: PictureKind, subject: PictureSubject | BannerRow, n: number
   return productPicture(subject as PictureSubject, n)
 }
 
+// Loaded with the first picture drawn: its native library holds some 25 MB, which a shop whose
+// pictures are all written already (any start after the first) never needs.
+let rasteriser: Promise<typeof import('sharp')> | undefined
+
 /** One picture as WebP bytes. */
-export function drawWebp(kind: PictureKind, subject: PictureSubject | BannerRow, n = 1): Promise<Buffer> {
+export async function drawWebp(kind: PictureKind, subject: PictureSubject | BannerRow, n = 1): Promise<Buffer> {
+  const { default: sharp } = await (rasteriser ??= import('sharp'))
   const { width, height } = PICTURE_SIZE[kind]
   // rendered straight at the target size: no scaling of a larger raster
   const density = (72 * width) / CANVAS_WIDTH[kind]

@@ -64,16 +64,26 @@ export interface BannerSeed {
   hue: number
 }
 
-export interface Shop {
-  categories: CategorySeed[]
-  products: ProductSeed[]
-  skus: SkuSeed[]
+/** What refers to the products: made once they are all made. */
+export interface ShopLists {
   /** category id → its products in listing order */
   listings: Map<number, number[]>
   activities: ActivitySeed[]
   banners: BannerSeed[]
   /** product ids in the home feed's recommended order */
   feed: number[]
+}
+
+export interface Shop extends ShopLists {
+  categories: CategorySeed[]
+  products: ProductSeed[]
+  skus: SkuSeed[]
+}
+
+/** Takes the shop as it is made: the categories first, then each product with its SKUs, in id order. */
+export interface ShopWriter {
+  categories(categories: CategorySeed[]): void
+  product(product: ProductSeed, skus: SkuSeed[]): void
 }
 
 export interface GenerateOptions {
@@ -149,7 +159,26 @@ function interleave(lists: number[][], max: number): number[] {
   return out
 }
 
+/** The whole shop in memory. */
 export function generateShop(options: GenerateOptions = {}): Shop {
+  let categories: CategorySeed[] = []
+  const products: ProductSeed[] = []
+  const skus: SkuSeed[] = []
+  const lists = makeShop(options, {
+    categories: (made) => (categories = made),
+    product(product, made) {
+      products.push(product)
+      skus.push(...made)
+    },
+  })
+  return { categories, products, skus, ...lists }
+}
+
+/**
+ * Makes the shop and hands each part to `write` as soon as it is made, keeping no product: a large
+ * catalogue is written without ever being held whole.
+ */
+export function makeShop(options: GenerateOptions, write: ShopWriter): ShopLists {
   const seed = options.seed ?? DEFAULT_SEED
   const count = Math.max(0, Math.floor(options.products ?? DEFAULT_PRODUCTS))
   const now = options.now ?? Date.UTC(2024, 5, 18)
@@ -185,17 +214,19 @@ export function generateShop(options: GenerateOptions = {}): Shop {
     position: TOP_CATEGORIES.length + ZONES.length,
   })
 
-  const products: ProductSeed[] = []
-  const skus: SkuSeed[] = []
+  write.categories(categories)
+
   const byLeaf = new Map<number, number[]>(leaves.map((l) => [l.id, []]))
+  // the business zone stocks what offices buy: computers, appliances, stationery
+  const office: number[] = []
   for (let k = 0; k < count; k++) {
     const leaf = leaves[k % leaves.length]
     const made = leafProduct(rng, k + 1, leaf.id, leaf.words, leaf.brands, now)
-    products.push(made.product)
-    skus.push(...made.skus)
+    write.product(made.product, made.skus)
     byLeaf.get(leaf.id)!.push(made.product.id)
+    if (leaf.parentId === 2 || leaf.parentId === 3) office.push(made.product.id)
   }
-  const shelf = products.map((p) => p.id)
+  const shelf = Array.from({ length: count }, (_, k) => k + 1)
 
   const listings = new Map<number, number[]>()
   for (const leaf of leaves) listings.set(leaf.id, byLeaf.get(leaf.id)!.slice(0, LISTING_MAX))
@@ -206,15 +237,12 @@ export function generateShop(options: GenerateOptions = {}): Shop {
   const zoneSize = (share: number) => Math.min(LISTING_MAX, Math.max(Math.min(8, count), Math.round(count * share)))
   listings.set(224, rng.sample(shelf, zoneSize(0.12)))
   listings.set(222, rng.sample(shelf, zoneSize(0.12)))
-  // the business zone stocks what offices buy: computers, appliances, stationery
-  const parentOf = new Map(leaves.map((l) => [l.id, l.parentId]))
-  const office = products.filter((p) => [2, 3].includes(parentOf.get(p.categoryId)!)).map((p) => p.id)
   listings.set(223, rng.sample(office, zoneSize(0.1)))
 
   const recharge: number[] = []
   RECHARGE.faceValues.forEach((face, i) => {
     const id = count + i + 1
-    products.push({
+    const product: ProductSeed = {
       id,
       categoryId: RECHARGE.id,
       name: `全国话费充值 ${face}元`,
@@ -228,9 +256,9 @@ export function generateShop(options: GenerateOptions = {}): Shop {
       detailCount: 1,
       hue: 12,
       createdAt: now - 30 * DAY,
-    })
+    }
     // the recharge screen shows the SKU as the face value
-    skus.push({ productId: id, code: String(face), spec: `${face}元`, stock: 99999, position: 0 })
+    write.product(product, [{ productId: id, code: String(face), spec: `${face}元`, stock: 99999, position: 0 }])
     recharge.push(id)
   })
   listings.set(RECHARGE.id, recharge)
@@ -251,5 +279,5 @@ export function generateShop(options: GenerateOptions = {}): Shop {
 
   const feed = rng.shuffle(shelf).slice(0, FEED_MAX)
 
-  return { categories, products, skus, listings, activities, banners, feed }
+  return { listings, activities, banners, feed }
 }

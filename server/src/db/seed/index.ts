@@ -1,11 +1,13 @@
 import type { Db } from '../database.js'
-import { generateShop, type GenerateOptions } from './generate.js'
+import { makeShop, type GenerateOptions } from './generate.js'
+import { searchIndexWriter } from './searchIndex.js'
+
+const SEARCH_TRIGGER = 'products_search_insert'
 
 /** Fills an empty database with the demo shop; a database that has products is left alone. */
 export function seedShop(db: Db, options: GenerateOptions = {}): boolean {
   const seeded = db.prepare('SELECT count(*) FROM categories').pluck().get() as number
   if (seeded > 0) return false
-  const shop = generateShop(options)
 
   const category = db.prepare(
     'INSERT INTO categories (id, parent_id, name, kind, shape, position) VALUES (@id, @parentId, @name, @kind, @shape, @position)',
@@ -29,10 +31,26 @@ export function seedShop(db: Db, options: GenerateOptions = {}): boolean {
   const feed = db.prepare('INSERT INTO home_feed (position, product_id) VALUES (?, ?)')
 
   db.transaction(() => {
-    // parents first: the foreign key from a leaf to its parent is checked at once
-    for (const c of shop.categories) category.run(c)
-    for (const p of shop.products) product.run(p)
-    for (const s of shop.skus) sku.run(s)
+    // The search index is written in one pass at the end rather than by the trigger row by row.
+    // The trigger comes back before the commit, so a failed seed leaves the schema as it was.
+    const trigger = db
+      .prepare(`SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND name = ?`)
+      .pluck()
+      .get(SEARCH_TRIGGER) as string
+    db.exec(`DROP TRIGGER ${SEARCH_TRIGGER}`)
+    const search = searchIndexWriter(db)
+    // products are written as they are made: a large catalogue is never held in memory whole
+    const shop = makeShop(options, {
+      // parents first: the foreign key from a leaf to its parent is checked at once
+      categories: (made) => made.forEach((c) => category.run(c)),
+      product(p, skus) {
+        product.run(p)
+        for (const s of skus) sku.run(s)
+        search.add(p.id, p.name)
+      },
+    })
+    search.finish()
+    db.exec(trigger)
     for (const [categoryId, ids] of shop.listings) ids.forEach((id, i) => listing.run(categoryId, i, id))
     for (const a of shop.activities) activity.run(a)
     for (const b of shop.banners) banner.run(b)
