@@ -62,14 +62,23 @@ export function productSearchRepo(db: Db) {
   }
 
   const held = db.prepare<[string]>('SELECT 1 FROM product_grams WHERE gram = ? LIMIT 1').pluck()
-  /** Whether any name holds every two-character piece of a long word: one look-up per piece, not a count. */
+  // whether some name holds a piece, known from a count or one look-up
+  const heldPieces = new Map<string, boolean>()
+  function pieceHeld(piece: string): boolean {
+    const count = counts.get(piece)
+    if (count !== undefined) return count > 0
+    let known = heldPieces.get(piece)
+    if (known === undefined) {
+      known = held.get(piece) !== undefined
+      if (heldPieces.size >= COUNTS_MAX) heldPieces.clear()
+      heldPieces.set(piece, known)
+    }
+    return known
+  }
+  /** Whether some name holds every two-character piece of a long word. */
   function piecesHeld(word: string): boolean {
     const chars = [...word]
-    for (let i = 1; i < chars.length; i++) {
-      const piece = chars[i - 1] + chars[i]
-      const known = counts.get(piece)
-      if (known === 0 || (known === undefined && !held.get(piece))) return false
-    }
+    for (let i = 1; i < chars.length; i++) if (!pieceHeld(chars[i - 1] + chars[i])) return false
     return true
   }
 
