@@ -5,10 +5,13 @@
 // machine's load hits both alike. While the logins run, a probe asks /banner_info now and then:
 // a login must not hold up other requests.
 //   node --import tsx bench/login.mjs [--seconds 10] [--connections 16]
-// The server runs with RATE_LIMITS=off: one client making thousands of logins is the point here.
+// The server runs with RATE_LIMITS=off: one client making thousands of logins is the point here,
+// and with SHOP_PICTURES=on-demand: a fresh shop otherwise writes its pictures for a minute and
+// more on the very core being measured. Nothing is measured until the server has been idle for a
+// while (its CPU time in /proc/<pid>/stat standing still); the core is the least busy one at start.
 import { spawn, execFileSync } from 'node:child_process'
 import { constants, publicEncrypt, randomUUID } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,11 +21,17 @@ const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({ options: { seconds: { type: 'string' }, connections: { type: 'string' } } })
 const SECONDS = Number(values.seconds ?? 10)
 const CONNECTIONS = Number(values.connections ?? 16)
-const SCRYPT_SECONDS = 2
-const ROUNDS = 3
+const SCRYPT_SLICE_MS = 1250
+const ROUNDS = 8
+/** Logins at full concurrency before measuring: the JIT compiles the login path only after many calls. */
+const WARM_UP_MS = 8000
 const PHONE = '13800138000'
 const PASSWORD = 'Lumvale@2026'
-const CORE = 0
+/** The server counts as idle below this share of a core, over QUIET_MS in a row. */
+const IDLE_SHARE = 0.03
+const QUIET_MS = 2000
+const QUIET_WAIT_MS = 180_000
+const REQUIRED_SHARE = 0.9
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -37,46 +46,134 @@ function freePort() {
 
 function hasTaskset() {
   try {
-    execFileSync('taskset', ['-c', String(CORE), 'true'])
+    execFileSync('taskset', ['-c', '0', 'true'])
     return true
   } catch {
     return false
   }
 }
 
+const pause = (ms) => new Promise((r) => setTimeout(r, ms))
+
+/** Busy and total jiffies of each core, from /proc/stat. */
+function coreTimes() {
+  return readFileSync('/proc/stat', 'utf8')
+    .split('\n')
+    .filter((line) => /^cpu\d+ /.test(line))
+    .map((line) => {
+      const [user, nice, system, idle, iowait, ...rest] = line.split(/\s+/).slice(1).map(Number)
+      const total = user + nice + system + idle + iowait + rest.reduce((a, b) => a + b, 0)
+      return { busy: total - idle - iowait, total }
+    })
+}
+
+/** The share of each core that was busy over the next `ms`. */
+async function coreLoad(ms) {
+  const before = coreTimes()
+  await pause(ms)
+  return coreTimes().map((t, i) => (t.busy - before[i].busy) / Math.max(1, t.total - before[i].total))
+}
+
 const pin = hasTaskset() && cpus().length > 1
+// the machine may be shared: the server and the scrypt runs get the core least busy right now
+const startLoad = pin ? await coreLoad(1000) : []
+const CORE = pin ? startLoad.indexOf(Math.min(...startLoad)) : 0
 // this process (the load) keeps off the core that the server and the scrypt runs get
-if (pin) execFileSync('taskset', ['-a', '-p', '-c', `1-${cpus().length - 1}`, String(process.pid)], { stdio: 'ignore' })
+const others = cpus()
+  .map((_, i) => i)
+  .filter((i) => i !== CORE)
+if (pin) execFileSync('taskset', ['-a', '-p', '-c', others.join(','), String(process.pid)], { stdio: 'ignore' })
+
+const TICKS_PER_SECOND = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100
+  } catch {
+    return 100
+  }
+})()
+
+/** CPU time a process has used so far, in ms: utime + stime of /proc/<pid>/stat. */
+function cpuMsOf(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  // the fields after the command name, which may hold spaces: state is the first, utime the 12th
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND
+}
+
+/** Resolves once `pid` has used under IDLE_SHARE of a core for QUIET_MS in a row; the ms waited. */
+async function idle(pid) {
+  const start = performance.now()
+  let quietSince = start
+  let cpu = cpuMsOf(pid)
+  let at = start
+  for (;;) {
+    await pause(250)
+    const now = performance.now()
+    const used = cpuMsOf(pid)
+    if ((used - cpu) / (now - at) > IDLE_SHARE) quietSince = now
+    else if (now - quietSince >= QUIET_MS) return now - start
+    if (now - start > QUIET_WAIT_MS) throw new Error(`the server is still busy after ${QUIET_WAIT_MS / 1000} s`)
+    cpu = used
+    at = now
+  }
+}
 
 /** Runs `args` under node on the measured core, with one libuv thread, as the server runs. */
-function onTheCore(args, env = {}) {
+function onTheCore(args, env = {}, stdin = 'ignore') {
   const cmd = pin ? 'taskset' : process.execPath
   const argv = pin ? ['-c', String(CORE), process.execPath, ...args] : args
   return spawn(cmd, argv, {
     cwd: root,
     env: { ...process.env, UV_THREADPOOL_SIZE: '1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: [stdin, 'pipe', 'inherit'],
   })
 }
 
-// One scrypt check after another, with the server's own code, for SCRYPT_SECONDS on the core.
+// One scrypt check after another, with the server's own code, on the core: a child that waits on
+// its input for how many ms to run, and answers with its checks per second. It stays up between
+// slices, so a slice costs no start of node.
 const SCRYPT_ONLY = `
 const { hashPassword, verifyPassword } = await import(${JSON.stringify(join(root, 'server/src/services/passwords.ts'))})
+const { createInterface } = await import('node:readline')
 const hash = await hashPassword(${JSON.stringify(PASSWORD)})
 await verifyPassword(${JSON.stringify(PASSWORD)}, hash)
-let n = 0
-const start = performance.now()
-while (performance.now() - start < ${SCRYPT_SECONDS * 1000}) { await verifyPassword(${JSON.stringify(PASSWORD)}, hash); n++ }
-console.log(n / ((performance.now() - start) / 1000))
+console.log('ready')
+for await (const line of createInterface({ input: process.stdin })) {
+  let n = 0
+  const start = performance.now()
+  while (performance.now() - start < Number(line)) { await verifyPassword(${JSON.stringify(PASSWORD)}, hash); n++ }
+  console.log(n / ((performance.now() - start) / 1000))
+}
 `
 
-async function scryptOnly() {
-  const child = onTheCore(['--import', 'tsx', '--input-type=module', '-e', SCRYPT_ONLY])
+function scryptRunner() {
+  const child = onTheCore(['--import', 'tsx', '--input-type=module', '-e', SCRYPT_ONLY], {}, 'pipe')
+  const lines = []
+  const waiting = []
   let out = ''
-  child.stdout.on('data', (d) => (out += d))
-  const code = await new Promise((resolve) => child.on('exit', resolve))
-  if (code !== 0) throw new Error(`the scrypt run failed (${code})`)
-  return Number(out.trim())
+  child.stdout.on('data', (d) => {
+    out += d
+    for (let at = out.indexOf('\n'); at >= 0; at = out.indexOf('\n')) {
+      lines.push(out.slice(0, at).trim())
+      out = out.slice(at + 1)
+    }
+    while (lines.length && waiting.length) waiting.shift().resolve(lines.shift())
+  })
+  child.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`the scrypt run ended (${code})`))
+  })
+  const next = () =>
+    lines.length ? Promise.resolve(lines.shift()) : new Promise((resolve, reject) => waiting.push({ resolve, reject }))
+  const ready = next()
+  return {
+    ready,
+    /** Checks per second over `ms`. */
+    async run(ms) {
+      child.stdin.write(`${ms}\n`)
+      return Number(await next())
+    },
+    stop: () => child.kill('SIGTERM'),
+  }
 }
 
 const sample = JSON.stringify({ userPhone: PHONE, userPassword: PASSWORD, whichLogin: 0 })
@@ -87,6 +184,7 @@ const server = onTheCore(['--import', 'tsx', 'server/src/server.ts', '--port', S
   HOST: '127.0.0.1',
   LOG_LEVEL: 'warn',
   RATE_LIMITS: 'off',
+  SHOP_PICTURES: 'on-demand',
 })
 
 async function loginOnce() {
@@ -103,7 +201,6 @@ async function loginOnce() {
   if (reply.code !== 200 || !reply.session_id) throw new Error(`login refused: ${JSON.stringify(reply)}`)
 }
 
-const pause = (ms) => new Promise((r) => setTimeout(r, ms))
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
 const round = (n, digits = 1) => Number(n.toFixed(digits))
 
@@ -117,18 +214,19 @@ try {
     })
     server.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
   })
-  for (let i = 0; i < 20; i++) await loginOnce() // warm up
+  await loginOnce()
+  const waitedMs = await idle(server.pid)
+  const coreBusy = pin ? (await coreLoad(1000))[CORE] : undefined
 
-  const loadBefore = loadavg()[0]
   const scrypt = []
   let done = 0
   let elapsedMs = 0
   const latencies = []
   const banner = []
 
-  /** One slice of logins, CONNECTIONS at a time, with the /banner_info probe beside them. */
-  async function logins(ms) {
-    const until = performance.now() + ms
+  /** One slice of logins, CONNECTIONS at a time, with the /banner_info probe beside them; its ms. */
+  async function logins(sliceMs) {
+    const until = performance.now() + sliceMs
     const start = performance.now()
     const probe = (async () => {
       while (performance.now() < until) {
@@ -150,14 +248,37 @@ try {
         }
       }),
     ])
-    elapsedMs += performance.now() - start
+    const took = performance.now() - start
+    elapsedMs += took
+    return took
   }
 
-  for (let round = 0; round < ROUNDS; round++) {
-    scrypt.push(await scryptOnly())
-    await logins((SECONDS * 1000) / ROUNDS)
+  const scryptAlone = scryptRunner()
+  await scryptAlone.ready
+  await logins(WARM_UP_MS)
+  done = 0
+  elapsedMs = 0
+  latencies.length = 0
+  banner.length = 0
+
+  // Slices of logins between slices of scrypt alone: each slice of logins is set beside the two
+  // around it, so that a change in the machine's load (a neighbour's job on another core slows
+  // scrypt too, through the shared cache) weighs on both sides of its ratio.
+  const loadBefore = loadavg()[0]
+  const paired = []
+  try {
+    scrypt.push(await scryptAlone.run(SCRYPT_SLICE_MS))
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = done
+      const ms = await logins((SECONDS * 1000) / ROUNDS)
+      scrypt.push(await scryptAlone.run(SCRYPT_SLICE_MS))
+      paired.push(((done - before) / (ms / 1000) / (scrypt.at(-2) + scrypt.at(-1))) * 2)
+    }
+  } finally {
+    scryptAlone.stop()
   }
-  scrypt.push(await scryptOnly())
+  paired.sort((a, b) => a - b)
+  const medianShare = (paired[(paired.length - 1) >> 1] + paired[paired.length >> 1]) / 2
   const elapsed = elapsedMs / 1000
   const loadAfter = loadavg()[0]
   latencies.sort((a, b) => a - b)
@@ -166,11 +287,17 @@ try {
   const scryptPerSecond = scrypt.reduce((a, b) => a + b, 0) / scrypt.length
   const result = {
     serverPinnedToOneCore: pin,
+    core: pin ? CORE : null,
+    // how long the fresh server took to fall idle, and how busy its core was then (other processes)
+    waitedForIdleServerMs: Math.round(waitedMs),
+    coreBusyBeforeMeasuring: coreBusy === undefined ? null : round(coreBusy, 3),
     connections: CONNECTIONS,
     seconds: round(elapsed),
     loginsPerSecondPerCore: round(loginsPerSecond),
     scryptChecksPerSecondPerCore: { slices: scrypt.map((n) => round(n)), mean: round(scryptPerSecond) },
     loginShareOfScryptOnly: round(loginsPerSecond / scryptPerSecond, 3),
+    // the median over the slices, each against the scrypt slices on either side
+    loginShareOfScryptOnlyPaired: { median: round(medianShare, 3), slices: paired.map((r) => round(r, 3)) },
     loginLatencyMs: { p50: round(percentile(latencies, 0.5)), p99: round(percentile(latencies, 0.99)) },
     bannerInfoDuringLogins: {
       requests: banner.length,
@@ -182,11 +309,17 @@ try {
   console.log(
     `key exchange + password login, ${CONNECTIONS} at a time for ${result.seconds} s in ${ROUNDS} slices, server on ${pin ? `core ${CORE}` : 'all cores (taskset missing)'}`,
   )
+  console.log(
+    `  measured once the server was idle (after ${(waitedMs / 1000).toFixed(1)} s)${pin ? `, its core ${(coreBusy * 100).toFixed(0)}% busy with other work` : ''}`,
+  )
   console.log(`  logins per second per core       ${result.loginsPerSecondPerCore}`)
   console.log(
     `  scrypt checks alone, same core   ${result.scryptChecksPerSecondPerCore.mean} per second (slices between the logins: ${result.scryptChecksPerSecondPerCore.slices.join(', ')})`,
   )
-  console.log(`  logins / scrypt alone            ${result.loginShareOfScryptOnly} (at least 0.9 expected)`)
+  console.log(`  logins / scrypt alone            ${result.loginShareOfScryptOnly} over the whole run`)
+  console.log(
+    `  the same, slice by slice         ${result.loginShareOfScryptOnlyPaired.median} median (at least ${REQUIRED_SHARE} expected; slices: ${result.loginShareOfScryptOnlyPaired.slices.join(', ')})`,
+  )
   console.log(`  login latency p50 / p99          ${result.loginLatencyMs.p50} / ${result.loginLatencyMs.p99} ms`)
   console.log(
     `  /banner_info beside the logins   p50 ${result.bannerInfoDuringLogins.p50Ms} ms, p99 ${result.bannerInfoDuringLogins.p99Ms} ms over ${banner.length} requests (under 20 ms expected)`,
@@ -196,6 +329,12 @@ try {
   )
   mkdirSync(join(root, 'bench/results'), { recursive: true })
   writeFileSync(join(root, 'bench/results/login.json'), JSON.stringify(result, null, 2))
+  if (result.loginShareOfScryptOnlyPaired.median < REQUIRED_SHARE) {
+    console.error(
+      `logins reach ${result.loginShareOfScryptOnlyPaired.median} of scrypt alone (median of the slices), below ${REQUIRED_SHARE}`,
+    )
+    failed = true
+  }
 } catch (err) {
   console.error(err)
   failed = true

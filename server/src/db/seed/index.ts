@@ -21,7 +21,10 @@ export function seedShop(db: Db, options: GenerateOptions = {}): boolean {
   const sku = db.prepare(
     'INSERT INTO skus (product_id, code, spec, stock, position) VALUES (@productId, @code, @spec, @stock, @position)',
   )
-  const listing = db.prepare('INSERT INTO category_products (category_id, position, product_id) VALUES (?, ?, ?)')
+  // a whole listing at a time: its positions are the places in the list
+  const listing = db.prepare(
+    'INSERT INTO category_products (category_id, position, product_id) SELECT ?, key, value FROM json_each(?)',
+  )
   const activity = db.prepare(
     'INSERT INTO activities (id, name, subtitle, starts_at, ends_at) VALUES (@id, @name, @subtitle, @startsAt, @endsAt)',
   )
@@ -51,7 +54,7 @@ export function seedShop(db: Db, options: GenerateOptions = {}): boolean {
     })
     search.finish()
     db.exec(trigger)
-    for (const [categoryId, ids] of shop.listings) ids.forEach((id, i) => listing.run(categoryId, i, id))
+    for (const [categoryId, ids] of shop.listings) listing.run(categoryId, JSON.stringify(ids))
     for (const a of shop.activities) activity.run(a)
     for (const b of shop.banners) banner.run(b)
     shop.feed.forEach((id, i) => feed.run(i, id))

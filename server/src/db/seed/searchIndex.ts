@@ -16,12 +16,13 @@ const lowerAscii = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCas
  * SQLite's substr() and length() count them.
  */
 export function nameGrams(name: string): Set<string> {
-  const chars = Array.from(name)
+  // lower() folds character by character, so the pieces of the folded name are the folded pieces
+  const chars = Array.from(lowerAscii(name))
   const grams = new Set<string>()
   for (let i = 0; i < Math.min(chars.length, POSITIONS); i++) {
     if (chars[i] === ' ') continue
-    grams.add(lowerAscii(chars[i]))
-    if (i + 1 < chars.length && chars[i + 1] !== ' ') grams.add(lowerAscii(chars[i] + chars[i + 1]))
+    grams.add(chars[i])
+    if (i + 1 < chars.length && chars[i + 1] !== ' ') grams.add(chars[i] + chars[i + 1])
   }
   return grams
 }
