@@ -82,6 +82,15 @@ export function productSearchRepo(db: Db) {
     return true
   }
 
+  // Phone credit is sold on its own screen, never found by a search. Its shelves are written with
+  // the shop, before any search, and never change: their ids go into the statement as numbers
+  // (a list to look up on every search cost an eighth of its time).
+  const creditShelves = db.prepare("SELECT id FROM categories WHERE kind = 'recharge' ORDER BY id").pluck()
+  function phoneCredit(): string {
+    const ids = (creditShelves.all() as unknown[]).map(Number).filter(Number.isSafeInteger)
+    return ids.length ? ` AND p.category_id NOT IN (${ids.join(', ')})` : ''
+  }
+
   // one statement per shape (has long words, how many short ones); the words are bound values
   function statementFor(long: boolean, shortCount: number) {
     const key = `${long}:${shortCount}`
@@ -100,7 +109,7 @@ export function productSearchRepo(db: Db) {
                   WHERE ${[driver.where, ...others].join(' AND ')}
                   ORDER BY ${driver.id} LIMIT ${CANDIDATES}) hit
            JOIN products p ON p.id = hit.id
-          WHERE p.on_sale = 1 AND p.category_id NOT IN (SELECT id FROM categories WHERE kind = 'recharge')
+          WHERE p.on_sale = 1${phoneCredit()}
           ORDER BY p.sales DESC, p.id
           LIMIT @limit`,
         )
