@@ -181,7 +181,9 @@ export async function openApp(opts: OpenOptions = {}) {
     const since = performance.now()
     for (let i = 0; ; i++) {
       await flushPromises()
-      const pending = navigation.alivePages.value.some((p) => !p.opened && !p.closed)
+      // a screen opened beneath another is not built, so not awaited, until it comes to the front
+      const top = navigation.topPage.value
+      const pending = navigation.alivePages.value.some((p) => !p.opened && !p.closed && (p.built || p === top))
       if (!pending || (i >= 50 && performance.now() - since > 10000)) break
       // a lazy screen's first import is compiled on demand and can take longer than a few turns
       await vi.dynamicImportSettled()

@@ -18,6 +18,11 @@ export interface PageContext {
   readonly entry: PageEntry
   readonly url: string
   readonly query: Query
+  /**
+   * Set once the shell has begun to build the screen. A screen opened beneath another (a link
+   * into the app stands its screen over the home screen) waits until it first comes to the front.
+   */
+  built: boolean
   /** Set once load, show and ready have been fired for the first time. */
   opened: boolean
   /** Set once the page has been closed; late replies and timers check it. */
@@ -46,6 +51,7 @@ export function createPageContext(entry: PageEntry, url: string, query: Query): 
     entry,
     url,
     query,
+    built: false,
     opened: false,
     closed: false,
     refreshing: ref(false),
