@@ -1,8 +1,12 @@
 // Lighthouse (mobile, performance only) on three screens of the built client served by the real
 // server: home, goods detail (logged in through the API, the product handed over in the store
 // key `Goods`, as a list screen does) and the category tab. Each screen is measured three times
-// from a cold cache; the medians are printed. The server runs on a free port with a fresh data
-// folder, and measuring starts once the new shop's pictures are written.
+// from a cold cache; every run is printed with the machine's load beside it, and every run must
+// score 0.98 (a median hides the run that falls). LCP and CLS goals hold for the medians. Goods
+// detail is then traced in the same browser with the CPU slowed four times, as Lighthouse's phone
+// is: its longest main-thread task after the first paint must stay under 50 ms. The server runs
+// on a free port with a fresh data folder, and measuring starts once the new shop's pictures are
+// written.
 //   npm run build -w app && node bench/lighthouse.mjs [--runs 3] [--screen home]
 import { spawn } from 'node:child_process'
 import { constants, publicEncrypt, randomUUID } from 'node:crypto'
@@ -20,7 +24,9 @@ const { values } = parseArgs({ options: { runs: { type: 'string' }, screen: { ty
 const RUNS = Number(values.runs ?? 3)
 const PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
 const PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
-const GOALS = { score: 0.95, lcp: 2000, cls: 0.02 }
+const GOALS = { score: 0.98, lcp: 2000, cls: 0.02, longTask: 50 }
+// Lighthouse's phone: its simulated CPU is four times slower than this machine's
+const CPU_SLOWDOWN = 4
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -85,6 +91,7 @@ const screens = [
     name: 'goods detail',
     url: `${base}/#/pages/Shopping_trolley/goods/goods`,
     store: { sessionID, username: PHONE, Goods: product },
+    traceTasks: true,
   },
   // the category tab opens for a logged-in user, as the guard lets it
   { name: 'category tab', url: `${base}/#/pages/Type/index/type`, store: { sessionID, username: PHONE } },
@@ -124,14 +131,65 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
+/**
+ * The main thread's tasks from the first contentful paint on, with the CPU slowed as Lighthouse
+ * slows it: the longest, clipped at the paint as Total Blocking Time clips, and its start.
+ */
+async function longestTaskAfterPaint(screen) {
+  await prepare(screen.store)
+  const page = browser.pages()[0] ?? (await browser.newPage())
+  const cdp = await browser.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const events = []
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value))
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'loading',
+        'blink.user_timing',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  })
+  await page.goto(screen.url, { waitUntil: 'networkidle' })
+  // the carousel's first turn and the pictures below the fold come within these seconds
+  await page.waitForTimeout(4000)
+  await cdp.send('Tracing.end')
+  await complete
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await cdp.detach()
+  await page.goto('about:blank')
+
+  const nav = events.find(
+    (e) =>
+      e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && /^http/.test(e.args.data.documentLoaderURL),
+  )
+  if (!nav) throw new Error(`${screen.name}: no navigation in the trace`)
+  const fcp = events.find((e) => e.name === 'firstContentfulPaint' && e.pid === nav.pid)
+  if (!fcp) throw new Error(`${screen.name}: no first contentful paint in the trace`)
+  const tasks = events.filter(
+    (e) => e.pid === nav.pid && e.tid === nav.tid && e.name === 'RunTask' && e.ph === 'X' && e.ts + e.dur > fcp.ts,
+  )
+  let longest = { ms: 0, at: 0 }
+  for (const t of tasks) {
+    const ms = (t.ts + t.dur - Math.max(t.ts, fcp.ts)) / 1000
+    if (ms > longest.ms) longest = { ms, at: (t.ts - nav.ts) / 1000 }
+  }
+  return { fcp: (fcp.ts - nav.ts) / 1000, ...longest }
+}
+
+const load1 = () => loadavg()[0].toFixed(2)
 const results = []
 let version = ''
-let failed = false
 try {
   for (const screen of screens.filter((s) => !values.screen || s.name.startsWith(values.screen))) {
     const runs = []
     for (let i = 0; i < RUNS; i++) {
       await prepare(screen.store)
+      const load = load1()
       const { lhr } = await lighthouse(screen.url, {
         port: debugPort,
         output: 'json',
@@ -145,17 +203,28 @@ try {
       if (process.env.LIGHTHOUSE_KEEP)
         writeFileSync(join(process.env.LIGHTHOUSE_KEEP, `${screen.name}-${i}.json`), JSON.stringify(lhr))
       const a = lhr.audits
+      const fcp = a['first-contentful-paint'].numericValue
+      // Lighthouse's own long tasks (simulated), those that start after its first paint
+      const simulated = (a['long-tasks'].details?.items ?? []).filter((t) => t.startTime >= fcp)
       runs.push({
         score: lhr.categories.performance.score,
-        fcp: a['first-contentful-paint'].numericValue,
+        fcp,
         lcp: a['largest-contentful-paint'].numericValue,
         tbt: a['total-blocking-time'].numericValue,
         cls: a['cumulative-layout-shift'].numericValue,
         bytes: a['total-byte-weight'].numericValue,
+        longTasks: simulated.map((t) => Math.round(t.duration)),
+        load,
       })
     }
-    const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]))
-    results.push({ screen: screen.name, ...m, runs })
+    const m = Object.fromEntries(
+      ['score', 'fcp', 'lcp', 'tbt', 'cls', 'bytes'].map((k) => [k, median(runs.map((r) => r[k]))]),
+    )
+    const traced = []
+    if (screen.traceTasks) {
+      for (let i = 0; i < RUNS; i++) traced.push({ ...(await longestTaskAfterPaint(screen)), load: load1() })
+    }
+    results.push({ screen: screen.name, ...m, runs, traced })
   }
 } finally {
   await browser.close()
@@ -165,19 +234,31 @@ try {
 }
 
 const load = loadavg().map((l) => l.toFixed(2))
-console.log(`Lighthouse ${version} mobile, median of ${RUNS} runs; load average ${load.join(' ')}`)
+const row = (label, r) =>
+  `${label.padEnd(14)} ${r.score.toFixed(2).padStart(6)} ${Math.round(r.fcp).toString().padStart(8)} ${Math.round(r.lcp).toString().padStart(8)} ${Math.round(r.tbt).toString().padStart(8)} ${r.cls.toFixed(3).padStart(7)} ${(r.bytes / 1024).toFixed(0).padStart(7)}`
+console.log(`Lighthouse ${version} mobile, ${RUNS} runs per screen; load average now ${load.join(' ')}`)
 console.log(
-  `${'screen'.padEnd(14)} ${'score'.padStart(6)} ${'FCP ms'.padStart(8)} ${'LCP ms'.padStart(8)} ${'TBT ms'.padStart(8)} ${'CLS'.padStart(7)} ${'KB'.padStart(7)}`,
+  `${'screen'.padEnd(14)} ${'score'.padStart(6)} ${'FCP ms'.padStart(8)} ${'LCP ms'.padStart(8)} ${'TBT ms'.padStart(8)} ${'CLS'.padStart(7)} ${'KB'.padStart(7)}  load  long tasks after FCP (simulated ms)`,
 )
+let failed = false
 for (const r of results) {
-  console.log(
-    `${r.screen.padEnd(14)} ${r.score.toFixed(2).padStart(6)} ${Math.round(r.fcp).toString().padStart(8)} ${Math.round(r.lcp).toString().padStart(8)} ${Math.round(r.tbt).toString().padStart(8)} ${r.cls.toFixed(3).padStart(7)} ${(r.bytes / 1024).toFixed(0).padStart(7)}`,
+  r.runs.forEach((run, i) =>
+    console.log(`${row(`  run ${i + 1}`, run)}  ${run.load.padStart(5)}  ${run.longTasks.join(' ') || '-'}`),
   )
+  console.log(`${row(r.screen, r)}  (median)`)
+  const low = r.runs.filter((run) => run.score < GOALS.score).length
   const missed = [
-    r.score < GOALS.score && `score under ${GOALS.score}`,
-    r.lcp > GOALS.lcp && `LCP over ${GOALS.lcp} ms`,
-    r.cls > GOALS.cls && `CLS over ${GOALS.cls}`,
+    low && `${low} of ${r.runs.length} runs score under ${GOALS.score}`,
+    r.lcp > GOALS.lcp && `median LCP over ${GOALS.lcp} ms`,
+    r.cls > GOALS.cls && `median CLS over ${GOALS.cls}`,
   ].filter(Boolean)
+  for (const [i, t] of r.traced.entries())
+    console.log(
+      `  trace ${i + 1}: longest main-thread task after the first paint, CPU slowed ${CPU_SLOWDOWN}x: ${t.ms.toFixed(0)} ms (starting ${t.at.toFixed(0)} ms, first paint ${t.fcp.toFixed(0)} ms), load ${t.load}`,
+    )
+  const long = r.traced.filter((t) => t.ms > GOALS.longTask).length
+  if (long)
+    missed.push(`${long} of ${r.traced.length} traces hold a task over ${GOALS.longTask} ms after the first paint`)
   if (missed.length) {
     console.error(`  ${r.screen}: ${missed.join(', ')}`)
     failed = true
