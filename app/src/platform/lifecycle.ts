@@ -120,3 +120,22 @@ export const onBackPress = (fn: () => boolean | void) => void usePage().hooks.ba
 export function afterPaint(fn: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(fn))
 }
+
+let queued = 0
+
+/** Runs `fn` in a task of its own, right after the one running now (no timer, no frame to wait for). */
+export function nextTask(fn: () => void): void {
+  queued++
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => {
+    channel.port1.close()
+    queued--
+    fn()
+  }
+  channel.port2.postMessage(null)
+}
+
+/** How many `nextTask` callbacks wait to run (the test harness lets them run before it looks). */
+export function queuedTasks(): number {
+  return queued
+}
