@@ -2,11 +2,11 @@
 // server: home, goods detail (logged in through the API, the product handed over in the store
 // key `Goods`, as a list screen does) and the category tab. Each screen is measured three times
 // from a cold cache; every run is printed with the machine's load beside it, and every run must
-// score 0.98 (a median hides the run that falls). LCP and CLS goals hold for the medians. Goods
-// detail is then traced in the same browser with the CPU slowed four times, as Lighthouse's phone
-// is: its longest main-thread task after the first paint must stay under 50 ms. The server runs
-// on a free port with a fresh data folder, and measuring starts once the new shop's pictures are
-// written.
+// score 0.98 (a median hides the run that falls). LCP and CLS goals hold for the medians. Each
+// run also gives the longest main-thread task after the first paint, taken from the run's own
+// trace and slowed as Lighthouse slows it; on goods detail it must stay under 50 ms in every run.
+// The server runs on a free port with a fresh data folder, and measuring starts once the new
+// shop's pictures are written.
 //   npm run build -w app && node bench/lighthouse.mjs [--runs 3] [--screen home]
 import { spawn } from 'node:child_process'
 import { constants, publicEncrypt, randomUUID } from 'node:crypto'
@@ -25,7 +25,8 @@ const RUNS = Number(values.runs ?? 3)
 const PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
 const PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
 const GOALS = { score: 0.98, lcp: 2000, cls: 0.02, longTask: 50 }
-// Lighthouse's phone: its simulated CPU is four times slower than this machine's
+// Lighthouse's phone runs a task four times slower than this machine (a task that lays the page
+// out, two times): its default mobile CPU slowdown and its simulation's rule for layout
 const CPU_SLOWDOWN = 4
 
 function freePort() {
@@ -91,7 +92,7 @@ const screens = [
     name: 'goods detail',
     url: `${base}/#/pages/Shopping_trolley/goods/goods`,
     store: { sessionID, username: PHONE, Goods: product },
-    traceTasks: true,
+    longTaskGoal: true,
   },
   // the category tab opens for a logged-in user, as the guard lets it
   { name: 'category tab', url: `${base}/#/pages/Type/index/type`, store: { sessionID, username: PHONE } },
@@ -132,53 +133,28 @@ const median = (xs) => {
 }
 
 /**
- * The main thread's tasks from the first contentful paint on, with the CPU slowed as Lighthouse
- * slows it: the longest, clipped at the paint as Total Blocking Time clips, and its start.
+ * The longest main-thread task after the first contentful paint, as Lighthouse's phone runs it:
+ * each task as this machine ran it in the run's own trace, clipped at the paint as Total
+ * Blocking Time clips it, then slowed as Lighthouse's simulation slows a task (four times, two
+ * when the task lays the page out).
  */
-async function longestTaskAfterPaint(screen) {
-  await prepare(screen.store)
-  const page = browser.pages()[0] ?? (await browser.newPage())
-  const cdp = await browser.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const events = []
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value))
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'loading',
-        'blink.user_timing',
-      ],
-    },
-    transferMode: 'ReportEvents',
-  })
-  await page.goto(screen.url, { waitUntil: 'networkidle' })
-  // the carousel's first turn and the pictures below the fold come within these seconds
-  await page.waitForTimeout(4000)
-  await cdp.send('Tracing.end')
-  await complete
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  await cdp.detach()
-  await page.goto('about:blank')
-
+function longestTaskAfterPaint(events) {
   const nav = events.find(
     (e) =>
       e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && /^http/.test(e.args.data.documentLoaderURL),
   )
-  if (!nav) throw new Error(`${screen.name}: no navigation in the trace`)
-  const fcp = events.find((e) => e.name === 'firstContentfulPaint' && e.pid === nav.pid)
-  if (!fcp) throw new Error(`${screen.name}: no first contentful paint in the trace`)
-  const tasks = events.filter(
-    (e) => e.pid === nav.pid && e.tid === nav.tid && e.name === 'RunTask' && e.ph === 'X' && e.ts + e.dur > fcp.ts,
-  )
+  const fcp = nav && events.find((e) => e.name === 'firstContentfulPaint' && e.args?.frame === nav.args.frame)
+  if (!fcp) throw new Error('no navigation or first contentful paint in the trace')
+  const main = events.filter((e) => e.pid === fcp.pid && e.tid === fcp.tid && e.ph === 'X')
+  const layouts = main.filter((e) => e.name === 'Layout')
   let longest = { ms: 0, at: 0 }
-  for (const t of tasks) {
-    const ms = (t.ts + t.dur - Math.max(t.ts, fcp.ts)) / 1000
+  for (const t of main) {
+    if (t.name !== 'RunTask' || t.ts + t.dur <= fcp.ts) continue
+    const laidOut = layouts.some((l) => l.ts >= t.ts && l.ts < t.ts + t.dur)
+    const ms = ((t.ts + t.dur - Math.max(t.ts, fcp.ts)) / 1000) * (laidOut ? CPU_SLOWDOWN / 2 : CPU_SLOWDOWN)
     if (ms > longest.ms) longest = { ms, at: (t.ts - nav.ts) / 1000 }
   }
-  return { fcp: (fcp.ts - nav.ts) / 1000, ...longest }
+  return longest
 }
 
 const load1 = () => loadavg()[0].toFixed(2)
@@ -190,7 +166,7 @@ try {
     for (let i = 0; i < RUNS; i++) {
       await prepare(screen.store)
       const load = load1()
-      const { lhr } = await lighthouse(screen.url, {
+      const { lhr, artifacts } = await lighthouse(screen.url, {
         port: debugPort,
         output: 'json',
         logLevel: 'error',
@@ -214,17 +190,14 @@ try {
         cls: a['cumulative-layout-shift'].numericValue,
         bytes: a['total-byte-weight'].numericValue,
         longTasks: simulated.map((t) => Math.round(t.duration)),
+        longest: longestTaskAfterPaint(artifacts.Trace.traceEvents),
         load,
       })
     }
     const m = Object.fromEntries(
       ['score', 'fcp', 'lcp', 'tbt', 'cls', 'bytes'].map((k) => [k, median(runs.map((r) => r[k]))]),
     )
-    const traced = []
-    if (screen.traceTasks) {
-      for (let i = 0; i < RUNS; i++) traced.push({ ...(await longestTaskAfterPaint(screen)), load: load1() })
-    }
-    results.push({ screen: screen.name, ...m, runs, traced })
+    results.push({ screen: screen.name, ...m, runs, longTaskGoal: screen.longTaskGoal })
   }
 } finally {
   await browser.close()
@@ -238,27 +211,24 @@ const row = (label, r) =>
   `${label.padEnd(14)} ${r.score.toFixed(2).padStart(6)} ${Math.round(r.fcp).toString().padStart(8)} ${Math.round(r.lcp).toString().padStart(8)} ${Math.round(r.tbt).toString().padStart(8)} ${r.cls.toFixed(3).padStart(7)} ${(r.bytes / 1024).toFixed(0).padStart(7)}`
 console.log(`Lighthouse ${version} mobile, ${RUNS} runs per screen; load average now ${load.join(' ')}`)
 console.log(
-  `${'screen'.padEnd(14)} ${'score'.padStart(6)} ${'FCP ms'.padStart(8)} ${'LCP ms'.padStart(8)} ${'TBT ms'.padStart(8)} ${'CLS'.padStart(7)} ${'KB'.padStart(7)}  load  long tasks after FCP (simulated ms)`,
+  `${'screen'.padEnd(14)} ${'score'.padStart(6)} ${'FCP ms'.padStart(8)} ${'LCP ms'.padStart(8)} ${'TBT ms'.padStart(8)} ${'CLS'.padStart(7)} ${'KB'.padStart(7)} ${'load'.padStart(6)} ${'task ms'.padStart(8)}  Lighthouse's long tasks after FCP (ms)`,
 )
+console.log("  (task ms: the longest main-thread task after the first paint, as Lighthouse's phone runs it)")
 let failed = false
 for (const r of results) {
-  r.runs.forEach((run, i) =>
-    console.log(`${row(`  run ${i + 1}`, run)}  ${run.load.padStart(5)}  ${run.longTasks.join(' ') || '-'}`),
-  )
+  for (const [i, run] of r.runs.entries())
+    console.log(
+      `${row(`  run ${i + 1}`, run)} ${run.load.padStart(6)} ${run.longest.ms.toFixed(0).padStart(8)}  ${run.longTasks.join(' ') || '-'}`,
+    )
   console.log(`${row(r.screen, r)}  (median)`)
   const low = r.runs.filter((run) => run.score < GOALS.score).length
+  const long = r.longTaskGoal ? r.runs.filter((run) => run.longest.ms > GOALS.longTask).length : 0
   const missed = [
     low && `${low} of ${r.runs.length} runs score under ${GOALS.score}`,
+    long && `${long} of ${r.runs.length} runs hold a task over ${GOALS.longTask} ms after the first paint`,
     r.lcp > GOALS.lcp && `median LCP over ${GOALS.lcp} ms`,
     r.cls > GOALS.cls && `median CLS over ${GOALS.cls}`,
   ].filter(Boolean)
-  for (const [i, t] of r.traced.entries())
-    console.log(
-      `  trace ${i + 1}: longest main-thread task after the first paint, CPU slowed ${CPU_SLOWDOWN}x: ${t.ms.toFixed(0)} ms (starting ${t.at.toFixed(0)} ms, first paint ${t.fcp.toFixed(0)} ms), load ${t.load}`,
-    )
-  const long = r.traced.filter((t) => t.ms > GOALS.longTask).length
-  if (long)
-    missed.push(`${long} of ${r.traced.length} traces hold a task over ${GOALS.longTask} ms after the first paint`)
   if (missed.length) {
     console.error(`  ${r.screen}: ${missed.join(', ')}`)
     failed = true
