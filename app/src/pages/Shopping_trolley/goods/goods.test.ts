@@ -116,6 +116,15 @@ describe('goods detail', () => {
     expect(app.has('没有商品信息')).toBe(true)
   })
 
+  it('rounds the outer ends of the two bar buttons, as the bar of Vant does', async () => {
+    const app = await open()
+    const classes = (label: string) => [...(app.find(label).closest('button')?.classList ?? [])]
+    expect(classes('加入购物车')).toContain('van-action-bar-button--first')
+    expect(classes('加入购物车')).not.toContain('van-action-bar-button--last')
+    expect(classes('立即购买')).toContain('van-action-bar-button--last')
+    expect(classes('立即购买')).not.toContain('van-action-bar-button--first')
+  })
+
   it('keeps "加入购物车" busy while its call is out, so a second tap sends nothing', async () => {
     const add = deferred()
     const app = await open({ '/add_shopping_cart/': add })
