@@ -222,7 +222,10 @@ for (const r of results) {
     )
   console.log(`${row(r.screen, r)}  (median)`)
   const low = r.runs.filter((run) => run.score < GOALS.score).length
-  const long = r.longTaskGoal ? r.runs.filter((run) => run.longest.ms > GOALS.longTask).length : 0
+  // either count: the trace's own order of paint and tasks, or the order Lighthouse simulates
+  const long = r.longTaskGoal
+    ? r.runs.filter((run) => Math.max(run.longest.ms, ...run.longTasks) > GOALS.longTask).length
+    : 0
   const missed = [
     low && `${low} of ${r.runs.length} runs score under ${GOALS.score}`,
     long && `${long} of ${r.runs.length} runs hold a task over ${GOALS.longTask} ms after the first paint`,
