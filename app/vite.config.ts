@@ -116,6 +116,24 @@ function inlineAhead(): Plugin {
   }
 }
 
+// Nearly every function of the entry chunk runs at start (Vue, the shell, the home screen). V8
+// compiles a function when it is first called, on the main thread and inside the task that
+// calls it, which made the first drawings long tasks; with this comment at its head V8 compiles
+// the whole file as it streams in, off the main thread (https://v8.dev/blog/explicit-compile-hints).
+function compileAtLoad(): Plugin {
+  return {
+    name: 'lumvale-compile-at-load',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`
+      },
+    },
+  }
+}
+
 const apiTarget = process.env.LUMVALE_API ?? 'http://localhost:8080'
 // Every server path the app calls; the dev server hands them to the stand-in server.
 const apiPaths =
@@ -128,6 +146,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     copyStatic(),
     inlineAhead(),
+    compileAtLoad(),
     ownFontsOnly(),
     VitePWA({
       registerType: 'autoUpdate',

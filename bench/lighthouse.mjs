@@ -1,8 +1,12 @@
 // Lighthouse (mobile, performance only) on three screens of the built client served by the real
 // server: home, goods detail (logged in through the API, the product handed over in the store
 // key `Goods`, as a list screen does) and the category tab. Each screen is measured three times
-// from a cold cache; the medians are printed. The server runs on a free port with a fresh data
-// folder, and measuring starts once the new shop's pictures are written.
+// from a cold cache; every run is printed with the machine's load beside it, and every run must
+// score 0.98 (a median hides the run that falls). LCP and CLS goals hold for the medians. Each
+// run also gives the longest main-thread task after the first paint, taken from the run's own
+// trace and slowed as Lighthouse slows it; on goods detail it must stay under 50 ms in every run.
+// The server runs on a free port with a fresh data folder, and measuring starts once the new
+// shop's pictures are written.
 //   npm run build -w app && node bench/lighthouse.mjs [--runs 3] [--screen home]
 import { spawn } from 'node:child_process'
 import { constants, publicEncrypt, randomUUID } from 'node:crypto'
@@ -20,7 +24,10 @@ const { values } = parseArgs({ options: { runs: { type: 'string' }, screen: { ty
 const RUNS = Number(values.runs ?? 3)
 const PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
 const PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
-const GOALS = { score: 0.95, lcp: 2000, cls: 0.02 }
+const GOALS = { score: 0.98, lcp: 2000, cls: 0.02, longTask: 50 }
+// Lighthouse's phone runs a task four times slower than this machine (a task that lays the page
+// out, two times): its default mobile CPU slowdown and its simulation's rule for layout
+const CPU_SLOWDOWN = 4
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -85,6 +92,7 @@ const screens = [
     name: 'goods detail',
     url: `${base}/#/pages/Shopping_trolley/goods/goods`,
     store: { sessionID, username: PHONE, Goods: product },
+    longTaskGoal: true,
   },
   // the category tab opens for a logged-in user, as the guard lets it
   { name: 'category tab', url: `${base}/#/pages/Type/index/type`, store: { sessionID, username: PHONE } },
@@ -124,15 +132,41 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
+/**
+ * The longest main-thread task after the first contentful paint, as Lighthouse's phone runs it:
+ * each task as this machine ran it in the run's own trace, clipped at the paint as Total
+ * Blocking Time clips it, then slowed as Lighthouse's simulation slows a task (four times, two
+ * when the task lays the page out).
+ */
+function longestTaskAfterPaint(events) {
+  const nav = events.find(
+    (e) =>
+      e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && /^http/.test(e.args.data.documentLoaderURL),
+  )
+  const fcp = nav && events.find((e) => e.name === 'firstContentfulPaint' && e.args?.frame === nav.args.frame)
+  if (!fcp) throw new Error('no navigation or first contentful paint in the trace')
+  const main = events.filter((e) => e.pid === fcp.pid && e.tid === fcp.tid && e.ph === 'X')
+  const layouts = main.filter((e) => e.name === 'Layout')
+  let longest = { ms: 0, at: 0 }
+  for (const t of main) {
+    if (t.name !== 'RunTask' || t.ts + t.dur <= fcp.ts) continue
+    const laidOut = layouts.some((l) => l.ts >= t.ts && l.ts < t.ts + t.dur)
+    const ms = ((t.ts + t.dur - Math.max(t.ts, fcp.ts)) / 1000) * (laidOut ? CPU_SLOWDOWN / 2 : CPU_SLOWDOWN)
+    if (ms > longest.ms) longest = { ms, at: (t.ts - nav.ts) / 1000 }
+  }
+  return longest
+}
+
+const load1 = () => loadavg()[0].toFixed(2)
 const results = []
 let version = ''
-let failed = false
 try {
   for (const screen of screens.filter((s) => !values.screen || s.name.startsWith(values.screen))) {
     const runs = []
     for (let i = 0; i < RUNS; i++) {
       await prepare(screen.store)
-      const { lhr } = await lighthouse(screen.url, {
+      const load = load1()
+      const { lhr, artifacts } = await lighthouse(screen.url, {
         port: debugPort,
         output: 'json',
         logLevel: 'error',
@@ -145,17 +179,25 @@ try {
       if (process.env.LIGHTHOUSE_KEEP)
         writeFileSync(join(process.env.LIGHTHOUSE_KEEP, `${screen.name}-${i}.json`), JSON.stringify(lhr))
       const a = lhr.audits
+      const fcp = a['first-contentful-paint'].numericValue
+      // Lighthouse's own long tasks (simulated), those that start after its first paint
+      const simulated = (a['long-tasks'].details?.items ?? []).filter((t) => t.startTime >= fcp)
       runs.push({
         score: lhr.categories.performance.score,
-        fcp: a['first-contentful-paint'].numericValue,
+        fcp,
         lcp: a['largest-contentful-paint'].numericValue,
         tbt: a['total-blocking-time'].numericValue,
         cls: a['cumulative-layout-shift'].numericValue,
         bytes: a['total-byte-weight'].numericValue,
+        longTasks: simulated.map((t) => Math.round(t.duration)),
+        longest: longestTaskAfterPaint(artifacts.Trace.traceEvents),
+        load,
       })
     }
-    const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]))
-    results.push({ screen: screen.name, ...m, runs })
+    const m = Object.fromEntries(
+      ['score', 'fcp', 'lcp', 'tbt', 'cls', 'bytes'].map((k) => [k, median(runs.map((r) => r[k]))]),
+    )
+    results.push({ screen: screen.name, ...m, runs, longTaskGoal: screen.longTaskGoal })
   }
 } finally {
   await browser.close()
@@ -165,18 +207,30 @@ try {
 }
 
 const load = loadavg().map((l) => l.toFixed(2))
-console.log(`Lighthouse ${version} mobile, median of ${RUNS} runs; load average ${load.join(' ')}`)
+const row = (label, r) =>
+  `${label.padEnd(14)} ${r.score.toFixed(2).padStart(6)} ${Math.round(r.fcp).toString().padStart(8)} ${Math.round(r.lcp).toString().padStart(8)} ${Math.round(r.tbt).toString().padStart(8)} ${r.cls.toFixed(3).padStart(7)} ${(r.bytes / 1024).toFixed(0).padStart(7)}`
+console.log(`Lighthouse ${version} mobile, ${RUNS} runs per screen; load average now ${load.join(' ')}`)
 console.log(
-  `${'screen'.padEnd(14)} ${'score'.padStart(6)} ${'FCP ms'.padStart(8)} ${'LCP ms'.padStart(8)} ${'TBT ms'.padStart(8)} ${'CLS'.padStart(7)} ${'KB'.padStart(7)}`,
+  `${'screen'.padEnd(14)} ${'score'.padStart(6)} ${'FCP ms'.padStart(8)} ${'LCP ms'.padStart(8)} ${'TBT ms'.padStart(8)} ${'CLS'.padStart(7)} ${'KB'.padStart(7)} ${'load'.padStart(6)} ${'task ms'.padStart(8)}  Lighthouse's long tasks after FCP (ms)`,
 )
+console.log("  (task ms: the longest main-thread task after the first paint, as Lighthouse's phone runs it)")
+let failed = false
 for (const r of results) {
-  console.log(
-    `${r.screen.padEnd(14)} ${r.score.toFixed(2).padStart(6)} ${Math.round(r.fcp).toString().padStart(8)} ${Math.round(r.lcp).toString().padStart(8)} ${Math.round(r.tbt).toString().padStart(8)} ${r.cls.toFixed(3).padStart(7)} ${(r.bytes / 1024).toFixed(0).padStart(7)}`,
-  )
+  for (const [i, run] of r.runs.entries())
+    console.log(
+      `${row(`  run ${i + 1}`, run)} ${run.load.padStart(6)} ${run.longest.ms.toFixed(0).padStart(8)}  ${run.longTasks.join(' ') || '-'}`,
+    )
+  console.log(`${row(r.screen, r)}  (median)`)
+  const low = r.runs.filter((run) => run.score < GOALS.score).length
+  // either count: the trace's own order of paint and tasks, or the order Lighthouse simulates
+  const long = r.longTaskGoal
+    ? r.runs.filter((run) => Math.max(run.longest.ms, ...run.longTasks) > GOALS.longTask).length
+    : 0
   const missed = [
-    r.score < GOALS.score && `score under ${GOALS.score}`,
-    r.lcp > GOALS.lcp && `LCP over ${GOALS.lcp} ms`,
-    r.cls > GOALS.cls && `CLS over ${GOALS.cls}`,
+    low && `${low} of ${r.runs.length} runs score under ${GOALS.score}`,
+    long && `${long} of ${r.runs.length} runs hold a task over ${GOALS.longTask} ms after the first paint`,
+    r.lcp > GOALS.lcp && `median LCP over ${GOALS.lcp} ms`,
+    r.cls > GOALS.cls && `median CLS over ${GOALS.cls}`,
   ].filter(Boolean)
   if (missed.length) {
     console.error(`  ${r.screen}: ${missed.join(', ')}`)

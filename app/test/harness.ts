@@ -7,7 +7,7 @@ import App from '../src/App.vue'
 import { ENTRY_PATH, PAGES } from '../src/pages'
 import { useFeedbackUi, type FeedbackUi, type Toast } from '../src/platform/feedback'
 import { useTransport, type WireRequest } from '../src/platform/http'
-import { fire } from '../src/platform/lifecycle'
+import { fire, queuedTasks } from '../src/platform/lifecycle'
 import * as navigation from '../src/platform/navigation'
 import { overrideSettings, type Settings } from '../src/platform/settings'
 import { memoryBackend, setNow, snapshot, useStoreBackend } from '../src/platform/store'
@@ -181,7 +181,11 @@ export async function openApp(opts: OpenOptions = {}) {
     const since = performance.now()
     for (let i = 0; ; i++) {
       await flushPromises()
-      const pending = navigation.alivePages.value.some((p) => !p.opened && !p.closed)
+      // a screen opened beneath another is not built, so not awaited, until it comes to the front
+      const top = navigation.topPage.value
+      const pending =
+        queuedTasks() > 0 ||
+        navigation.alivePages.value.some((p) => !p.opened && !p.closed && (p.built || p === top))
       if (!pending || (i >= 50 && performance.now() - since > 10000)) break
       // a lazy screen's first import is compiled on demand and can take longer than a few turns
       await vi.dynamicImportSettled()
@@ -322,6 +326,10 @@ export async function openApp(opts: OpenOptions = {}) {
       const img = el.tagName === 'IMG' ? el : el.querySelector('img')
       if (!img) throw new Error(`"${label}" shows no picture`)
       img.dispatchEvent(new Event('load'))
+      await app.painted()
+    },
+    /** The browser paints the next frames; what the screen leaves for after a paint goes on. */
+    async painted() {
       for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r))
       await settle()
     },

@@ -6,7 +6,7 @@
 // A lost call is told in a toast, so a tap is never met by silence.
 import { takeAhead } from './ahead'
 import { toastPlain } from './feedback'
-import { maybePage, type PageContext } from './lifecycle'
+import { maybePage, nextTask, type PageContext } from './lifecycle'
 import { settings } from './settings'
 import { encodeFields, sendWire, type ContentType, type Fields, type WireRequest } from './wire'
 
@@ -83,9 +83,15 @@ function outcomeOf(text: string | undefined, page: PageContext | undefined): Set
 
 function transmit(wire: WireRequest): Promise<string | undefined> {
   try {
-    // the page's head may have asked this very call already (platform/ahead.ts)
+    // The page's head may have asked this very call already (platform/ahead.ts). Its reply has
+    // mostly come by the time the screen asks; it is handed over in a task of its own, as a reply
+    // from the network is, so that drawing the screen and filling it are two tasks, not one long one.
     const ahead = takeAhead(wire)
-    return (ahead ? ahead.then((text) => text ?? transport(wire)) : transport(wire)).catch(() => undefined)
+    if (!ahead) return transport(wire).catch(() => undefined)
+    return ahead
+      .then((text) => text ?? transport(wire))
+      .then((text) => new Promise<string | undefined>((resolve) => nextTask(() => resolve(text))))
+      .catch(() => undefined)
   } catch {
     return Promise.resolve(undefined)
   }

@@ -18,6 +18,11 @@ export interface PageContext {
   readonly entry: PageEntry
   readonly url: string
   readonly query: Query
+  /**
+   * Set once the shell has begun to build the screen. A screen opened beneath another (a link
+   * into the app stands its screen over the home screen) waits until it first comes to the front.
+   */
+  built: boolean
   /** Set once load, show and ready have been fired for the first time. */
   opened: boolean
   /** Set once the page has been closed; late replies and timers check it. */
@@ -46,6 +51,7 @@ export function createPageContext(entry: PageEntry, url: string, query: Query): 
     entry,
     url,
     query,
+    built: false,
     opened: false,
     closed: false,
     refreshing: ref(false),
@@ -113,4 +119,23 @@ export const onBackPress = (fn: () => boolean | void) => void usePage().hooks.ba
 /** Runs `fn` once what was just drawn is on the screen: at the start of the frame after the next. */
 export function afterPaint(fn: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(fn))
+}
+
+let queued = 0
+
+/** Runs `fn` in a task of its own, right after the one running now (no timer, no frame to wait for). */
+export function nextTask(fn: () => void): void {
+  queued++
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => {
+    channel.port1.close()
+    queued--
+    fn()
+  }
+  channel.port2.postMessage(null)
+}
+
+/** How many `nextTask` callbacks wait to run (the test harness lets them run before it looks). */
+export function queuedTasks(): number {
+  return queued
 }

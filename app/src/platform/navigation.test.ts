@@ -142,6 +142,21 @@ describe('page stack', () => {
     expect(app.stack).toEqual([HOME])
   })
 
+  it('builds a screen opened beneath another when it first comes to the front', async () => {
+    useProbes()
+    const app = await openApp({ store: { sessionID: 's1' } })
+    // two screens in one go, as a link into the app stands its screen over the home screen
+    push(`/${GOODS}?id=1`)
+    push(`/${GOODS}?id=2`)
+    await app.settle()
+    expect(app.stack).toEqual([HOME, GOODS, GOODS])
+    expect(names()).toEqual(['goods load {"id":"2"}', 'goods show', 'goods ready'])
+    log.length = 0
+    await app.back()
+    expect(names()).toEqual(['goods unload', 'goods load {"id":"1"}', 'goods show', 'goods ready'])
+    expect(app.text()).toContain('goods 点了0次')
+  })
+
   it('opens nothing for a path that names no screen', async () => {
     const app = await openApp({ store: { sessionID: 's1' } })
     expect(push('/pages/Nowhere/index')).toBe(false)

@@ -80,6 +80,25 @@ describe('goods detail', () => {
     expect(app.has('收藏')).toBe(true)
   })
 
+  it('draws the first picture alone, then builds the carousel over it and takes it away once the carousel shows', async () => {
+    const app = await open()
+    const carousels = () => document.querySelectorAll('.page--front .van-swipe')
+    const firsts = () => document.querySelectorAll('.page--front img[alt="商品图片 1"]')
+    // the first drawing holds no carousel (building one measures the page)
+    expect(carousels()).toHaveLength(0)
+    expect(firsts()).toHaveLength(1)
+    expect(app.text()).toContain('1/3')
+    await app.pictureLoads('商品图片 1')
+    expect(carousels()).toHaveLength(1)
+    // the still stays beneath, hidden from a screen reader, till the carousel's own picture has come
+    expect(firsts()).toHaveLength(2)
+    expect(app.findAll('商品图片 1')).toHaveLength(1)
+    await app.pictureLoads('商品图片 1')
+    expect(firsts()).toHaveLength(1)
+    expect(app.findAll('商品图片 2')).toHaveLength(1)
+    expect(app.text()).toContain('1/3')
+  })
+
   it('shows a skeleton, not "没有商品信息", while the product and its pictures are on their way', async () => {
     const info = deferred()
     const detail = deferred()
@@ -95,6 +114,15 @@ describe('goods detail', () => {
     await app.settle()
     expect(skeleton()).toHaveLength(0)
     expect(app.has('没有商品信息')).toBe(true)
+  })
+
+  it('rounds the outer ends of the two bar buttons, as the bar of Vant does', async () => {
+    const app = await open()
+    const classes = (label: string) => [...(app.find(label).closest('button')?.classList ?? [])]
+    expect(classes('加入购物车')).toContain('van-action-bar-button--first')
+    expect(classes('加入购物车')).not.toContain('van-action-bar-button--last')
+    expect(classes('立即购买')).toContain('van-action-bar-button--last')
+    expect(classes('立即购买')).not.toContain('van-action-bar-button--first')
   })
 
   it('keeps "加入购物车" busy while its call is out, so a second tap sends nothing', async () => {
