@@ -259,6 +259,8 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     // each round in turn: what the machine does meanwhile falls on every target alike
     for (const t of targets) {
+      // a server left idle while the others ran starts cold: a second of the same load first, not counted
+      await load(t, 1)
       const r = await load(t, SECONDS)
       if (r.errors || r.non2xx || r.timeouts) throw new Error(`${t.name}: ${r.errors} errors, ${r.non2xx} non-2xx`)
       const rps = r.requests.total / ((new Date(r.finish) - new Date(r.start)) / 1000)
