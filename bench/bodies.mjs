@@ -7,11 +7,11 @@
 import { spawn } from 'node:child_process'
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import { freePort } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({ options: { senders: { type: 'string' }, seconds: { type: 'string' } } })
@@ -20,17 +20,6 @@ const SECONDS = Number(values.seconds ?? 10)
 const BODY_BYTES = 7.5 * 1024 * 1024
 const MAX_P99_MS = 50
 const MAX_GROWTH_MB = 100
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const port = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-bodies-'))

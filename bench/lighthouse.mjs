@@ -9,36 +9,22 @@
 // shop's pictures are written.
 //   npm run build -w app && node bench/lighthouse.mjs [--runs 3] [--screen home]
 import { spawn } from 'node:child_process'
-import { constants, publicEncrypt, randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/lib.mjs'
+import { DEMO_PHONE as PHONE, freePort, login } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({ options: { runs: { type: 'string' }, screen: { type: 'string' } } })
 const RUNS = Number(values.runs ?? 3)
-const PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
-const PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
 const GOALS = { score: 0.98, lcp: 2000, cls: 0.02, longTask: 50 }
 // Lighthouse's phone runs a task four times slower than this machine (a task that lays the page
 // out, two times): its default mobile CPU slowdown and its simulation's rule for layout
 const CPU_SLOWDOWN = 4
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const [port, debugPort] = await Promise.all([freePort(), freePort()])
 const base = `http://127.0.0.1:${port}`
@@ -63,22 +49,7 @@ await new Promise((resolve, reject) => {
 })
 console.log(`server up, shop pictures written in ${((Date.now() - picturesStarted) / 1000).toFixed(1)} s`)
 
-async function login() {
-  const uuid = randomUUID()
-  const exchange = await fetch(`${base}/generate_rsa_key/?uuid=${uuid}`).then((r) => r.json())
-  const payload = JSON.stringify({ userPhone: PHONE, userPassword: PASSWORD, whichLogin: 0 })
-  const data = publicEncrypt(
-    { key: exchange.public_key, padding: constants.RSA_PKCS1_PADDING },
-    Buffer.from(payload),
-  ).toString('base64')
-  const reply = await fetch(`${base}/user_login/?${new URLSearchParams({ data, userUuid: uuid })}`).then((r) =>
-    r.json(),
-  )
-  if (reply.code !== 200 || !reply.session_id) throw new Error(`login refused: ${JSON.stringify(reply)}`)
-  return reply.session_id
-}
-
-const sessionID = await login()
+const sessionID = await login(base)
 const feed = await fetch(`${base}/home_recommended`, {
   method: 'POST',
   headers: { 'content-type': 'application/x-www-form-urlencoded' },

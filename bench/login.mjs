@@ -10,12 +10,11 @@
 // more on the very core being measured. Nothing is measured until the server has been idle for a
 // while (its CPU time in /proc/<pid>/stat standing still); the core is the least busy one at start.
 import { spawn, execFileSync } from 'node:child_process'
-import { constants, publicEncrypt, randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
+import { freePort, login } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({ options: { seconds: { type: 'string' }, connections: { type: 'string' } } })
@@ -32,17 +31,6 @@ const IDLE_SHARE = 0.03
 const QUIET_MS = 2000
 const QUIET_WAIT_MS = 180_000
 const REQUIRED_SHARE = 0.9
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 function hasTaskset() {
   try {
@@ -187,19 +175,7 @@ const server = onTheCore(['--import', 'tsx', 'server/src/server.ts', '--port', S
   SHOP_PICTURES: 'on-demand',
 })
 
-async function loginOnce() {
-  const uuid = randomUUID()
-  const exchange = await fetch(`${base}/generate_rsa_key/?uuid=${uuid}`).then((r) => r.json())
-  // the client stores the key with its first line feed removed; Node reads it either way
-  const data = publicEncrypt(
-    { key: exchange.public_key, padding: constants.RSA_PKCS1_PADDING },
-    Buffer.from(sample),
-  ).toString('base64')
-  const reply = await fetch(`${base}/user_login/?${new URLSearchParams({ data, userUuid: uuid })}`).then((r) =>
-    r.json(),
-  )
-  if (reply.code !== 200 || !reply.session_id) throw new Error(`login refused: ${JSON.stringify(reply)}`)
-}
+const loginOnce = () => login(base, sample)
 
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
 const round = (n, digits = 1) => Number(n.toFixed(digits))

@@ -7,11 +7,11 @@
 //   npm run build -w app && node bench/scroll.mjs [--products 30000]
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { launch } from '../e2e/lib.mjs'
+import { freePort } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({ options: { products: { type: 'string' } } })
@@ -19,17 +19,6 @@ const PRODUCTS = Number(values.products ?? 30000)
 const LIST = 2000
 const PX_PER_FRAME = 40 // a brisk fling
 const SLOW_P95_MAX_MS = 50
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const port = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-scroll-'))

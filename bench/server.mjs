@@ -10,13 +10,12 @@
 // under 20 ms at the 99th percentile.
 //   node bench/server.mjs [--seconds 4] [--connections 50] [--catalogue 100000] [--rounds 3]
 import { execFileSync, spawn } from 'node:child_process'
-import { constants, publicEncrypt, randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import { freePort, login } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({
@@ -33,19 +32,6 @@ const ROUNDS = Number(values.rounds ?? 3)
 const CATALOGUE = Number(values.catalogue ?? 100000)
 const FEED_RATIO = 0.8
 const MAX_P99_MS = 20
-const PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
-const PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 // four servers on cores 1–4, the load on the rest; without the cores or taskset nothing is pinned
 const CORES = availableParallelism()
@@ -94,21 +80,6 @@ function load(target, seconds) {
     connections: CONNECTIONS,
     duration: seconds,
   })
-}
-
-async function login(base) {
-  const uuid = randomUUID()
-  const exchange = await fetch(`${base}/generate_rsa_key/?uuid=${uuid}`).then((r) => r.json())
-  const payload = JSON.stringify({ userPhone: PHONE, userPassword: PASSWORD, whichLogin: 0 })
-  const data = publicEncrypt(
-    { key: exchange.public_key, padding: constants.RSA_PKCS1_PADDING },
-    Buffer.from(payload),
-  ).toString('base64')
-  const reply = await fetch(`${base}/user_login/?${new URLSearchParams({ data, userUuid: uuid })}`).then((r) =>
-    r.json(),
-  )
-  if (reply.code !== 200 || !reply.session_id) throw new Error(`login refused: ${JSON.stringify(reply)}`)
-  return reply.session_id
 }
 
 const median = (xs) => {

@@ -9,12 +9,12 @@
 //   npm run build -w app && node bench/slow.mjs [--runs 3] [--timeline]
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/lib.mjs'
+import { freePort } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({ options: { runs: { type: 'string' }, timeline: { type: 'boolean' } } })
@@ -22,17 +22,6 @@ const RUNS = Number(values.runs ?? 3)
 const THREE_G = { offline: false, latency: 2000, downloadThroughput: 51200, uploadThroughput: 51200 }
 const GOAL_MS = 1500
 const GIVE_UP_MS = 90000
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const port = await freePort()
 const base = `http://127.0.0.1:${port}`

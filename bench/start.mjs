@@ -6,13 +6,12 @@
 // Fails when the first start takes 8 s or more, or the peak reaches 300 MB.
 //   node bench/start.mjs [--products 100000] [--seconds 20] [--connections 50]
 import { spawn } from 'node:child_process'
-import { constants, publicEncrypt, randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import { freePort, login } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({
@@ -23,19 +22,6 @@ const SECONDS = Number(values.seconds ?? 20)
 const CONNECTIONS = Number(values.connections ?? 50)
 const MAX_START_MS = 8000
 const MAX_PEAK_MB = 300
-const PHONE = '13800138000'
-const PASSWORD = 'Lumvale@2026'
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** VmHWM and VmRSS of a process, in MB; undefined once it is gone. */
 function memoryOf(pid) {
@@ -56,20 +42,6 @@ const post = (path, fields) => ({
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
   body: form(fields),
 })
-
-async function login(base) {
-  const uuid = randomUUID()
-  const exchange = await fetch(`${base}/generate_rsa_key/?uuid=${uuid}`).then((r) => r.json())
-  const data = publicEncrypt(
-    { key: exchange.public_key, padding: constants.RSA_PKCS1_PADDING },
-    Buffer.from(JSON.stringify({ userPhone: PHONE, userPassword: PASSWORD, whichLogin: 0 })),
-  ).toString('base64')
-  const reply = await fetch(`${base}/user_login/?${new URLSearchParams({ data, userUuid: uuid })}`).then((r) =>
-    r.json(),
-  )
-  if (reply.code !== 200 || !reply.session_id) throw new Error(`login refused: ${JSON.stringify(reply)}`)
-  return reply.session_id
-}
 
 /** The requests each connection sends in turn: what phones browsing the shop ask for. */
 function browsing(sessionID) {

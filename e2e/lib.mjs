@@ -5,7 +5,6 @@ import { chromium } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://localhost:8080'
@@ -127,17 +126,7 @@ export async function logInFromProfile(page, base = BASE_URL) {
   await screen(page, 'pages/Home/index/index').waitFor()
 }
 
-/** A port nothing listens on now. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
+export { freePort } from '../bench/lib.mjs'
 
 const cdpSessions = new WeakMap()
 async function cdp(page) {

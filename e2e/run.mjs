@@ -2,25 +2,14 @@
 // client, then runs every journey under e2e/journeys with node's test runner.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from '../bench/lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 if (!existsSync(join(root, 'app/dist/index.html'))) {
   console.error('app/dist is missing: run `npm run build -w app` first')
   process.exit(1)
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 async function waitFor(url, ms) {
