@@ -42,7 +42,7 @@ export function favouritesRepo(db: Db, clock: Clock) {
     `DELETE FROM footprints WHERE user_id = @userId AND seq <= (
        SELECT seq FROM footprints WHERE user_id = @userId ORDER BY seq DESC LIMIT 1 OFFSET @kept)`,
   )
-  const writeLooks = db.transaction((looks: Look[]) => {
+  const writeAll = db.transaction((looks: Look[]) => {
     for (const l of looks) if (look.run(l).changes) prune.run({ userId: l.userId, kept: FOOTPRINTS_KEPT })
   })
 
@@ -57,7 +57,7 @@ export function favouritesRepo(db: Db, clock: Clock) {
     if (!waiting.length) return
     const looks = waiting
     waiting = []
-    writeLooks(looks)
+    writeAll(looks)
   }
   function writeLater() {
     try {
