@@ -27,4 +27,15 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    // The server's database calls return promises: one left un-awaited is a write that may never
+    // land, or a condition that is always true (`if (repos.orders.cancel(id))`).
+    files: ['server/**/*.ts'],
+    ignores: ['server/vitest.config.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 )

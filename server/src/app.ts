@@ -98,7 +98,7 @@ export const ROUTES: FastifyPluginAsync[] = [
 export const BODY_LIMIT = 64 * 1024
 
 export interface AppOptions {
-  /** SQLite file; ':memory:' (the default) for a private database. */
+  /** SQLite file or PostgreSQL address (postgres://…); ':memory:' (the default) for a private database. */
   dbPath?: string
   /** Where files of this instance live (the database's folder in production). */
   dataDir?: string
@@ -163,8 +163,8 @@ export async function buildApp(options: AppOptions = {}) {
   })
   app.server.maxConnections = connections.maxConnections
 
-  const db = openDatabase(options.dbPath ?? ':memory:')
-  if (options.shop !== false && !seedShop(db, { now: clock(), ...options.shop }) && options.shop?.products) {
+  const db = await openDatabase(options.dbPath ?? ':memory:')
+  if (options.shop !== false && !(await seedShop(db, { now: clock(), ...options.shop })) && options.shop?.products) {
     app.log.warn('the database already holds a shop; the catalogue size applies to a new data directory only')
   }
 
@@ -173,8 +173,8 @@ export async function buildApp(options: AppOptions = {}) {
   app.decorate('repos', repos)
   app.addHook('onClose', async () => {
     // what is written just after a reply goes before the database closes
-    repos.favourites.writeLooks()
-    db.close()
+    await repos.favourites.writeLooks()
+    await db.close()
   })
   app.decorate('clock', clock)
   app.decorate('accountOptions', options.accounts ?? {})

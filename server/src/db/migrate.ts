@@ -1,10 +1,10 @@
-// Numbered SQL files under ./migrations, applied in order, each once, each in its own
-// transaction, and recorded in schema_migrations. Add a file with the next number to change
-// the schema; never edit one that has shipped.
+// Numbered SQL files, a folder per engine (migrations/sqlite, migrations/pg), applied in order,
+// each once, each in its own transaction, and recorded in schema_migrations. To change the schema
+// add a file with the next number to both folders, the same change in each engine's words; never
+// edit one that has shipped.
 import { readdirSync, readFileSync } from 'node:fs'
-import type { Db } from './database.js'
+import type { Engine, Sql } from './port.js'
 
-const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url)
 const FILE_NAME = /^(\d{3})_[\w-]+\.sql$/
 
 export interface Migration {
@@ -13,7 +13,9 @@ export interface Migration {
   sql: string
 }
 
-export function loadMigrations(dir: URL = MIGRATIONS_DIR): Migration[] {
+export const migrationsDir = (engine: Engine) => new URL(`./migrations/${engine}/`, import.meta.url)
+
+export function loadMigrations(dir: URL): Migration[] {
   const migrations = readdirSync(dir)
     .map((name) => ({ name, match: FILE_NAME.exec(name) }))
     .filter((f) => f.match)
@@ -25,29 +27,40 @@ export function loadMigrations(dir: URL = MIGRATIONS_DIR): Migration[] {
   return migrations
 }
 
+// Several servers starting at once on one PostgreSQL database take turns here, so each file is
+// applied once; the key is this shop's own (the bytes of "lumvale:migrate").
+const PG_MIGRATE_LOCK = 0x6c756d7661
+const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at BIGINT NOT NULL
+)`
+
 /** Applies what is missing; returns the versions applied now. */
-export function migrate(db: Db, migrations: Migration[] = loadMigrations()): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`)
-  const done = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .pluck()
-      .all()
-      .map((v) => Number(v)),
-  )
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-  const applied: number[] = []
-  for (const m of migrations) {
-    if (done.has(m.version)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      record.run(m.version, m.name, Date.now())
-    })()
-    applied.push(m.version)
-  }
+export async function migrate(db: Sql, migrations: Migration[] = loadMigrations(migrationsDir(db.engine))): Promise<number[]> {
+  let failure: unknown
+  const applied = await db.tx(async () => {
+    if (db.engine === 'pg') await db.prepare('SELECT pg_advisory_xact_lock(?)').run(PG_MIGRATE_LOCK)
+    await db.exec(MIGRATIONS_TABLE)
+    const done = new Set((await db.prepare('SELECT version FROM schema_migrations').values()).map((v) => Number(v)))
+    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+    const now: number[] = []
+    for (const m of migrations) {
+      if (done.has(m.version)) continue
+      try {
+        // each file in a savepoint of its own: one that fails leaves those before it applied
+        await db.tx(async () => {
+          await db.exec(m.sql)
+          await record.run(m.version, m.name, Date.now())
+        })
+      } catch (err) {
+        failure = err
+        break
+      }
+      now.push(m.version)
+    }
+    return now
+  })
+  if (failure) throw failure
   return applied
 }

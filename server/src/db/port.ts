@@ -1,0 +1,69 @@
+// The one door to the shop's database, whichever engine is behind it: SQLite in the process (the
+// default, a file under DATA_DIR) or PostgreSQL over the network (DATABASE_URL). Repositories
+// prepare their statements here once and call them with `await`; the SQL they write is the part
+// both engines accept (see sql-dialects in the server's README), with `?` or `@name` for values.
+//
+// A transaction is carried by the async context: whatever runs inside `tx(fn)`, however deep, and
+// however many awaits later, uses the transaction's connection; a `tx` inside another is a
+// savepoint. Nothing outside talks to the database through a transaction it did not open.
+
+export type Engine = 'sqlite' | 'pg'
+
+/** Values of one statement: positional for `?`, one object for `@name`. */
+export type Params = unknown[]
+
+export interface Statement<P extends Params = unknown[], R = Record<string, unknown>> {
+  /** The first row, or undefined. */
+  one(...params: P): Promise<R | undefined>
+  many(...params: P): Promise<R[]>
+  /** Rows as arrays of their columns, in the select's order (cheaper than keyed rows on SQLite). */
+  arrays(...params: P): Promise<unknown[][]>
+  /** The first column of the first row, or undefined. */
+  value<V = unknown>(...params: P): Promise<V | undefined>
+  /** The first column of every row. */
+  values<V = unknown>(...params: P): Promise<V[]>
+  /** Runs a write; how many rows it changed. */
+  run(...params: P): Promise<number>
+}
+
+export interface TxOptions {
+  /**
+   * Tries the whole function again when the engine gave up on it for a conflict with another
+   * transaction (serialization failure or deadlock; PostgreSQL only). Default 3 tries in all.
+   * Only for functions that do nothing but database work: a retried function runs twice.
+   */
+  tries?: number
+}
+
+export interface Sql {
+  readonly engine: Engine
+  /**
+   * What a SELECT inside a transaction adds to hold the rows it read until the commit:
+   * " FOR UPDATE" on PostgreSQL; nothing on SQLite, where a transaction has the database to itself.
+   * Read what a money path checks this way before it writes (or write one conditional UPDATE).
+   */
+  readonly forUpdate: string
+  prepare<P extends Params = unknown[], R = Record<string, unknown>>(text: string): Statement<P, R>
+  /**
+   * Runs `fn` in a transaction: committed when it resolves, rolled back when it throws (and the
+   * error passed on). Nested, it is a savepoint of the outer one.
+   */
+  tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>
+  /** Whether the caller runs inside a transaction. */
+  inTx(): boolean
+  /** Runs a script of several statements without values (migrations, tests). */
+  exec(script: string): Promise<void>
+  close(): Promise<void>
+}
+
+/** A write refused because another row holds the same unique key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+/** A write refused by a CHECK or a trigger's abort (the points ledger's rules), on either engine. */
+export function isCheckViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_CHECK' || code === 'SQLITE_CONSTRAINT_TRIGGER' || code === '23514' || code === 'P0001'
+}

@@ -1,0 +1,182 @@
+// The PostgreSQL side of the database door: a pool of connections to DATABASE_URL.
+//
+// The statements are the same text SQLite runs, turned once into what PostgreSQL expects:
+// `?` and `@name` become `$1, $2 …`, and camelCase names (the aliases rows are read by) are
+// quoted, since PostgreSQL folds bare names to lower case. Each statement is prepared once per
+// connection under its own name.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
+import type { Params, Sql, Statement, TxOptions } from './port.js'
+
+// int8 holds the ids, counts and millisecond times; numeric the sums of int8. All of them are
+// well inside a double's whole numbers here, and the code expects numbers, as from SQLite.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+export interface PostgresSql extends Sql {
+  readonly engine: 'pg'
+  readonly pool: pg.Pool
+}
+
+/** What a statement's text became: the PostgreSQL text and, for `@name` values, their order. */
+export interface Translated {
+  text: string
+  names: string[] | null
+}
+
+const WORD = /[A-Za-z_][A-Za-z0-9_]*/y
+
+/** Turns a statement written for both engines into PostgreSQL's form; literals are left alone. */
+export function translate(sql: string): Translated {
+  let out = ''
+  let positional = 0
+  const names: string[] = []
+  for (let i = 0; i < sql.length; ) {
+    const c = sql[i]
+    if (c === "'" || c === '"') {
+      // a literal or a quoted name, doubled quotes inside
+      let j = i + 1
+      while (j < sql.length && !(sql[j] === c && sql[j + 1] !== c)) j += sql[j] === c ? 2 : 1
+      out += sql.slice(i, j + 1)
+      i = j + 1
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const j = sql.indexOf('\n', i)
+      const end = j < 0 ? sql.length : j
+      out += sql.slice(i, end)
+      i = end
+    } else if (c === '?') {
+      out += `$${++positional}`
+      i++
+    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      WORD.lastIndex = i + 1
+      const name = WORD.exec(sql)![0]
+      let at = names.indexOf(name)
+      if (at < 0) at = names.push(name) - 1
+      out += `$${at + 1}`
+      i += 1 + name.length
+    } else if (/[A-Za-z_]/.test(c) && !/[A-Za-z0-9_$]/.test(sql[i - 1] ?? '')) {
+      WORD.lastIndex = i
+      const word = WORD.exec(sql)![0]
+      const call = sql[i + word.length] === '('
+      out += /[a-z]/.test(word) && /[A-Z]/.test(word) && !call ? `"${word}"` : word
+      i += word.length
+    } else {
+      out += c
+      i++
+    }
+  }
+  if (positional && names.length) throw new Error(`a statement takes ? or @name values, not both: ${sql}`)
+  return { text: out, names: names.length ? names : null }
+}
+
+interface Frame {
+  client: pg.PoolClient
+  open: boolean
+  savepoints: number
+}
+
+const RETRYABLE = new Set(['40001', '40P01'])
+
+export function postgresSql(pool: pg.Pool): PostgresSql {
+  const context = new AsyncLocalStorage<Frame>()
+  let statements = 0
+
+  const current = () => {
+    const frame = context.getStore()
+    return frame?.open ? frame : undefined
+  }
+  const runner = (): pg.Pool | pg.PoolClient => current()?.client ?? pool
+
+  function prepare<P extends Params, R>(sql: string): Statement<P, R> {
+    const { text, names } = translate(sql)
+    const name = `s${++statements}`
+    const values = (params: unknown[]): unknown[] => {
+      if (!names) return params
+      const byName = (params[0] ?? {}) as Record<string, unknown>
+      return names.map((n) => {
+        if (!(n in byName)) throw new Error(`missing value @${n} for: ${sql}`)
+        return byName[n]
+      })
+    }
+    const rows = async (params: unknown[]) =>
+      (await runner().query({ name, text, values: values(params) })).rows as R[]
+    const arrays = async (params: unknown[]) =>
+      (await runner().query({ name, text, values: values(params), rowMode: 'array' })).rows as unknown[][]
+    return {
+      one: async (...params) => (await rows(params))[0],
+      many: (...params) => rows(params),
+      arrays: (...params) => arrays(params),
+      value: async <V>(...params: P) => (await arrays(params))[0]?.[0] as V | undefined,
+      values: async <V>(...params: P) => (await arrays(params)).map((r) => r[0] as V),
+      run: async (...params) => (await runner().query({ name, text, values: values(params) })).rowCount ?? 0,
+    }
+  }
+
+  async function savepoint<T>(frame: Frame, fn: () => Promise<T>): Promise<T> {
+    const name = `sp${++frame.savepoints}`
+    await frame.client.query(`SAVEPOINT ${name}`)
+    try {
+      const result = await fn()
+      await frame.client.query(`RELEASE SAVEPOINT ${name}`)
+      return result
+    } catch (err) {
+      await frame.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+      await frame.client.query(`RELEASE SAVEPOINT ${name}`)
+      throw err
+    }
+  }
+
+  async function tx<T>(fn: () => Promise<T>, options: TxOptions = {}): Promise<T> {
+    const outer = current()
+    if (outer) return savepoint(outer, fn)
+    const tries = options.tries ?? 3
+    for (let attempt = 1; ; attempt++) {
+      const client = await pool.connect()
+      const frame: Frame = { client, open: true, savepoints: 0 }
+      let broken = false
+      try {
+        await client.query('BEGIN')
+        const result = await context.run(frame, fn)
+        await client.query('COMMIT')
+        return result
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK')
+        } catch {
+          broken = true
+        }
+        if (attempt < tries && RETRYABLE.has((err as { code?: string }).code ?? '')) continue
+        throw err
+      } finally {
+        frame.open = false
+        // a connection that could not even roll back is not given to anyone else
+        client.release(broken)
+      }
+    }
+  }
+
+  return {
+    engine: 'pg',
+    forUpdate: ' FOR UPDATE',
+    pool,
+    prepare,
+    tx,
+    inTx: () => current() !== undefined,
+    exec: async (script) => {
+      await runner().query(script)
+    },
+    close: () => pool.end(),
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections kept open at most (DATABASE_POOL_MAX, default 10). */
+  max?: number
+}
+
+export function openPostgres(url: string, options: PostgresOptions = {}): PostgresSql {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 })
+  // an idle connection the server dropped is replaced by the pool; it must not end the process
+  pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
+  return postgresSql(pool)
+}

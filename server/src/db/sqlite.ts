@@ -1,0 +1,118 @@
+// The SQLite side of the database door: one better-sqlite3 connection in this process.
+//
+// better-sqlite3 answers at once, but a transaction whose function awaits can be overtaken by
+// another request between two of its statements, and on one connection that request's
+// statements would land inside the open transaction. So one transaction runs at a time, and a
+// statement from outside it waits until it ends: a queue, in order of arrival.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import Database from 'better-sqlite3'
+import type { Params, Sql, Statement, TxOptions } from './port.js'
+
+interface Owner {
+  open: boolean
+  savepoints: number
+}
+
+export interface SqliteSql extends Sql {
+  readonly engine: 'sqlite'
+  /** The connection itself, for the few places that must be synchronous (the seed's bulk writes). */
+  readonly native: Database.Database
+}
+
+export function sqliteSql(native: Database.Database): SqliteSql {
+  const context = new AsyncLocalStorage<Owner>()
+  let holder: Owner | null = null
+  const waiting: Array<() => void> = []
+
+  const owns = () => holder !== null && context.getStore() === holder
+
+  function release() {
+    holder = null
+    // statements that waited run now, in order, until a waiting transaction takes its turn
+    while (holder === null && waiting.length) waiting.shift()!()
+  }
+
+  /** Runs `work` now, or after the transaction in progress when the caller is not part of it. */
+  function call<T>(work: () => T): Promise<T> {
+    if (holder !== null && context.getStore() !== holder) {
+      return new Promise<T>((resolve, reject) => {
+        waiting.push(() => {
+          try {
+            resolve(work())
+          } catch (err) {
+            reject(err as Error)
+          }
+        })
+      })
+    }
+    try {
+      return Promise.resolve(work())
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
+  }
+
+  function prepare<P extends Params, R>(text: string): Statement<P, R> {
+    const rows = native.prepare(text)
+    let arrays: Database.Statement | undefined
+    let firsts: Database.Statement | undefined
+    const asArrays = () => (arrays ??= native.prepare(text).raw(true))
+    const firstColumn = () => (firsts ??= native.prepare(text).pluck(true))
+    return {
+      one: (...params) => call(() => rows.get(...params) as R | undefined),
+      many: (...params) => call(() => rows.all(...params) as R[]),
+      arrays: (...params) => call(() => asArrays().all(...params) as unknown[][]),
+      value: <V>(...params: P) => call(() => firstColumn().get(...params) as V | undefined),
+      values: <V>(...params: P) => call(() => firstColumn().all(...params) as V[]),
+      run: (...params) => call(() => rows.run(...params).changes),
+    }
+  }
+
+  async function savepoint<T>(owner: Owner, fn: () => Promise<T>): Promise<T> {
+    const name = `sp${++owner.savepoints}`
+    native.exec(`SAVEPOINT ${name}`)
+    try {
+      const result = await fn()
+      native.exec(`RELEASE ${name}`)
+      return result
+    } catch (err) {
+      native.exec(`ROLLBACK TO ${name}`)
+      native.exec(`RELEASE ${name}`)
+      throw err
+    }
+  }
+
+  async function tx<T>(fn: () => Promise<T>, _options?: TxOptions): Promise<T> {
+    if (owns()) return savepoint(holder!, fn)
+    const owner: Owner = { open: true, savepoints: 0 }
+    if (holder !== null) await new Promise<void>((resolve) => waiting.push(() => ((holder = owner), resolve())))
+    else holder = owner
+    try {
+      // IMMEDIATE: another process on the same file (the merchant's tools) cannot slip a write
+      // between this transaction's reads and its writes
+      native.exec('BEGIN IMMEDIATE')
+      const result = await context.run(owner, fn)
+      native.exec('COMMIT')
+      return result
+    } catch (err) {
+      if (native.inTransaction) native.exec('ROLLBACK')
+      throw err
+    } finally {
+      owner.open = false
+      release()
+    }
+  }
+
+  return {
+    engine: 'sqlite',
+    forUpdate: '',
+    native,
+    prepare,
+    tx,
+    inTx: owns,
+    exec: (script) => call(() => void native.exec(script)),
+    close: async () => {
+      native.close()
+    },
+  }
+}
