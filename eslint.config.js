@@ -31,7 +31,7 @@ export default tseslint.config(
     // The server's database calls return promises: one left un-awaited is a write that may never
     // land, or a condition that is always true (`if (repos.orders.cancel(id))`).
     files: ['server/**/*.ts'],
-    ignores: ['server/vitest.config.ts'],
+    ignores: ['server/vitest*.config.ts', 'server/test/checkoutArithmetic.test.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config'
 
+// TEST_DB=pg (npm run test:pg): the same suite on PostgreSQL. One throwaway server for the run,
+// and every private database a test opens is a fresh copy of a migrated template (test/pg).
+const onPostgres = process.env.TEST_DB === 'pg'
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -7,5 +11,9 @@ export default defineConfig({
     // a few tests start the real server as a child process
     testTimeout: 30000,
     hookTimeout: 30000,
+    ...(onPostgres && {
+      globalSetup: ['test/pg/globalSetup.ts'],
+      setupFiles: ['test/pg/setup.ts'],
+    }),
   },
 })

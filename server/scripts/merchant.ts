@@ -3,13 +3,14 @@
 //   npm run merchant -w server -- cases                       the open cases, oldest first
 //   npm run merchant -w server -- approve AS20261225000001    approve a case (its refund goes out)
 //   npm run merchant -w server -- refuse AS20261225000001 --reason "商品已使用，不支持退货"
-// [--data <dir>] picks the data folder (default DATA_DIR, else data/). An approval's refund is
-// written to the payment outbox; the running server sends it to the payment platform.
+// [--data <dir>] picks the data folder (default DATA_DIR, else data/); with DATABASE_URL set the
+// desk works on that PostgreSQL database, as the server does. An approval's refund is written to
+// the payment outbox; the running server sends it to the payment platform.
 import { existsSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { localDateTime } from '../src/clock.js'
-import { databaseFile, dataDirFrom } from '../src/dataDir.js'
-import { openDatabase } from '../src/db/database.js'
+import { databaseTarget, dataDirFrom } from '../src/dataDir.js'
+import { isPostgresUrl, openDatabase } from '../src/db/database.js'
 import { createRepos } from '../src/db/repos/index.js'
 import { picturesRepo } from '../src/db/repos/pictures.js'
 import { yuan } from '../src/money.js'
@@ -34,27 +35,33 @@ const usage = () => {
 }
 if (!['cases', 'approve', 'refuse'].includes(command ?? '')) usage()
 
-const file = databaseFile(dataDirFrom(args.data))
-if (!existsSync(file)) {
-  console.error(`no database at ${file} (start the server first, or pass --data <dir>)`)
+let target: string
+try {
+  target = databaseTarget(dataDirFrom(args.data))
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(2)
+}
+if (!isPostgresUrl(target) && !existsSync(target)) {
+  console.error(`no database at ${target} (start the server first, or pass --data <dir>)`)
   process.exit(1)
 }
-const db = openDatabase(file)
+const db = await openDatabase(target)
 const clock = Date.now
 const repos = createRepos(db, clock)
 const ctx: AfterSalesContext = {
   repos,
   pictures: pictureStore(picturesRepo(db), clock),
-  transaction: (fn) => db.transaction(fn)(),
+  transaction: (fn) => db.tx(fn),
   clock,
   autoApprove: false,
 }
 
-function find(ref: string | undefined) {
+async function find(ref: string | undefined) {
   const found = ref
     ? /^\d+$/.test(ref)
-      ? repos.afterSales.byId(Number(ref))
-      : repos.afterSales.byCode(ref)
+      ? await repos.afterSales.byId(Number(ref))
+      : await repos.afterSales.byCode(ref)
     : undefined
   if (!found) {
     console.error(`no after-sales case ${ref ?? ''}`)
@@ -65,11 +72,11 @@ function find(ref: string | undefined) {
 
 let exitCode = 0
 if (command === 'cases') {
-  const open = repos.afterSales.open()
+  const open = await repos.afterSales.open()
   if (open.length === 0) console.log('no open cases')
   for (const c of open) {
-    const order = repos.orders.byId(c.orderId)!
-    const line = repos.orders.lines(order.id).find((l) => l.lineNo === c.lineNo)!
+    const order = (await repos.orders.byId(c.orderId))!
+    const line = (await repos.orders.lines(order.id)).find((l) => l.lineNo === c.lineNo)!
     console.log(
       [
         c.code,
@@ -86,26 +93,26 @@ if (command === 'cases') {
     )
   }
 } else if (command === 'approve') {
-  const c = find(caseRef)
-  if (approveCase(ctx, c.id)) {
-    const done = repos.afterSales.byId(c.id)!
+  const c = await find(caseRef)
+  if (await approveCase(ctx, c.id)) {
+    const done = (await repos.afterSales.byId(c.id))!
     console.log(
       `${c.code} approved: refund ￥${yuan(done.refundCents).toFixed(2)}` +
         (done.refundPoints ? ` and ${done.refundPoints} points` : ''),
     )
   } else {
-    console.error(`${c.code} is not open (${progressOf(repos.afterSales.byId(c.id)!)})`)
+    console.error(`${c.code} is not open (${progressOf((await repos.afterSales.byId(c.id))!)})`)
     exitCode = 1
   }
 } else {
-  const c = find(caseRef)
+  const c = await find(caseRef)
   const reason = args.reason?.trim()
   if (!reason) usage()
-  if (refuseCase(ctx, c.id, reason!)) console.log(`${c.code} refused`)
+  if (await refuseCase(ctx, c.id, reason!)) console.log(`${c.code} refused`)
   else {
-    console.error(`${c.code} is not open (${progressOf(repos.afterSales.byId(c.id)!)})`)
+    console.error(`${c.code} is not open (${progressOf((await repos.afterSales.byId(c.id))!)})`)
     exitCode = 1
   }
 }
-db.close()
+await db.close()
 process.exit(exitCode)

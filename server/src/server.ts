@@ -1,14 +1,15 @@
 // Starts the shop API server with the built client beside it.
 //   tsx src/server.ts [--port 8080] [--host 0.0.0.0] [--data <dir>] [--products N] [--seed S]
 // Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, NODE_ENV, PUBLIC_BASE_URL, PAY_SANDBOX, PAY_GATEWAY_URL,
-// PAY_GATEWAY_TIMEOUT_MS, RATE_LIMITS, TRUST_PROXY, DEMO_USER, SMS_GATEWAY.
+// PAY_GATEWAY_TIMEOUT_MS, RATE_LIMITS, TRUST_PROXY, DEMO_USER, SMS_GATEWAY, DATABASE_URL (postgres://…;
+// default: the SQLite file in the data folder), DATABASE_POOL_MAX.
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
-import { databaseFile, dataDirFrom } from './dataDir.js'
+import { databaseTarget, dataDirFrom, shownDatabase } from './dataDir.js'
 import { setShopTimeZone } from './clock.js'
 import { accountOptionsFromEnv } from './routes/account.js'
 import { testClockFromEnv } from './testClock.js'
@@ -50,6 +51,14 @@ try {
   process.exit(2)
 }
 
+let database: string
+try {
+  database = databaseTarget(dataDir)
+} catch (err) {
+  console.error(`Lumvale cannot start: ${(err as Error).message}`)
+  process.exit(2)
+}
+
 let settings: StartSettings
 try {
   settings = startSettings()
@@ -66,7 +75,7 @@ mkdirSync(dataDir, { recursive: true })
 const app = await buildApp({
   // journeys only (LUMVALE_TEST_CLOCK=1): a clock they can move forward
   ...(testClock && { clock: testClock.clock, routes: [testClock.routes] }),
-  dbPath: databaseFile(dataDir),
+  dbPath: database,
   dataDir,
   clientDir: join(repoRoot, 'app', 'dist'),
   publicBaseUrl: settings.publicBaseUrl,
@@ -104,4 +113,4 @@ try {
 }
 const { port: bound } = app.server.address() as AddressInfo
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
-console.log(`Lumvale is running: open http://${shown}:${bound}/  (data in ${dataDir})`)
+console.log(`Lumvale is running: open http://${shown}:${bound}/  (data in ${dataDir}, database ${shownDatabase(database)})`)

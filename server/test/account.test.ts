@@ -30,7 +30,7 @@ async function open(opts: { logs?: string[] } = {}) {
     logger: opts.logs ? { level: 'debug', stream } : false,
   })
   apps.push(app)
-  const count = (table: string) => app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+  const count = async (table: string) => (await app.db.prepare(`SELECT count(*) FROM ${table}`).value<number>())!
   return { app, advance: (ms: number) => (now += ms), count }
 }
 
@@ -72,10 +72,9 @@ const form = (app: App, url: string, payload: Record<string, string>) =>
 
 async function sendCode(app: App, phone: string, uuid = newUuid()) {
   const reply = await form(app, '/phone_ver_code/', { userPhone: phone, userUuid: uuid })
-  const row = app.db
+  const row = await app.db
     .prepare('SELECT body FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1')
-    .pluck()
-    .get(phone) as string | undefined
+    .value<string>(phone)
   return { reply, uuid, code: /(\d{6})/.exec(row ?? '')?.[1] ?? '' }
 }
 
@@ -137,7 +136,7 @@ describe('password login', () => {
     const reply = res.json()
     expect(reply).toMatchObject({ code: 200, msg: '登录成功', data: { user_name: '体验用户' } })
     expect(res.headers['cache-control']).toBe('no-store')
-    expect(app.repos.sessions.lookup(reply.session_id)).toMatchObject({ userId: expect.any(Number) })
+    expect(await app.repos.sessions.lookup(reply.session_id)).toMatchObject({ userId: expect.any(Number) })
   })
 
   it('gives every failure the same refusal and opens no session', async () => {
@@ -181,7 +180,7 @@ describe('password login', () => {
     )
 
     for (const r of replies) expect(r).toEqual({ code: 400, msg: '账号或密码错误', data: null })
-    expect(count('sessions')).toBe(0)
+    expect(await count('sessions')).toBe(0)
   })
 
   it('refuses a successful login replayed, with its identifier or under a fresh one', async () => {
@@ -195,7 +194,7 @@ describe('password login', () => {
     await exchange(app, fresh)
     const elsewhere = await app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid: fresh } })
     for (const r of [again, elsewhere]) expect(r.json()).toMatchObject({ code: 400, msg: '账号或密码错误' })
-    expect(count('sessions')).toBe(1)
+    expect(await count('sessions')).toBe(1)
   })
 })
 
@@ -364,7 +363,7 @@ describe('per-client limits', () => {
     }
     vi.setSystemTime(Date.UTC(2024, 4, 1, 2, 5))
     expect(await send(99)).toEqual({ code: 429, msg: '操作过于频繁，请24小时后再试', data: null })
-    expect(count('sms_outbox')).toBe(21)
+    expect(await count('sms_outbox')).toBe(21)
   })
 
   it('tells clients apart behind a trusted proxy', async () => {
@@ -467,7 +466,7 @@ describe('SMS codes', () => {
       code: 400,
       msg: '请输入正确的手机号',
     })
-    expect(count('sms_outbox')).toBe(1)
+    expect(await count('sms_outbox')).toBe(1)
     advance(30_000)
     expect((await sendCode(app, DEMO.phone)).reply.code).toBe(200)
   })
@@ -515,13 +514,11 @@ describe('registration', () => {
     const { app } = await open()
     const reply = await register(app, {}, PNG.toString('base64'))
     expect(reply).toEqual({ code: 200, msg: '注册成功', data: null })
-    const user = app.db
-      .prepare('SELECT nickname, avatar_path AS avatar, password_hash AS hash FROM users WHERE phone = ?')
-      .get('13900139000') as {
-      nickname: string
-      avatar: string
-      hash: string
-    }
+    const user = (await app.db
+      .prepare<[string], { nickname: string; avatar: string; hash: string }>(
+        'SELECT nickname, avatar_path AS avatar, password_hash AS hash FROM users WHERE phone = ?',
+      )
+      .one('13900139000'))!
     expect(user.nickname).toBe('小林')
     expect(user.hash).toMatch(/^scrypt\$/)
     const picture = await app.inject({ method: 'GET', url: user.avatar })
@@ -561,10 +558,29 @@ describe('registration', () => {
     ['a wrong code', { verCode: '000000' }, '', '验证码错误或已失效'],
   ])('refuses %s and writes nothing', async (_, over, image, msg) => {
     const { app, count } = await open()
-    const before = [count('users'), count('uploaded_pictures')]
+    const before = [await count('users'), await count('uploaded_pictures')]
     const reply = await register(app, over, image)
     expect(reply).toEqual({ code: 400, msg, data: null })
-    expect([count('users'), count('uploaded_pictures')]).toEqual(before)
+    expect([await count('users'), await count('uploaded_pictures')]).toEqual(before)
+  })
+
+  it.each([
+    ['the same phone', { userName: '小林' }, { userName: '小森' }, '手机号重复'],
+    ['the same nickname', { userName: '小林' }, { userName: '小林', userPhone: '13900139001' }, '昵称已被占用'],
+  ])('makes one account of two sign-ups with %s at the same moment', async (_, a, b, msg) => {
+    const { app, advance, count } = await open()
+    const codeFor = async (over: Record<string, unknown>) => {
+      const sent = await sendCode(app, String(over.userPhone ?? '13900139000'))
+      // the next code for the same number may go a minute later
+      advance(60_000)
+      return sent
+    }
+    const [sentA, sentB] = [await codeFor(a), await codeFor(b)]
+    const before = await count('users')
+    const replies = await Promise.all([register(app, a, '', sentA), register(app, b, '', sentB)])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)).toEqual({ code: 400, msg, data: null })
+    expect(await count('users')).toBe(before + 1)
   })
 
   it('refuses a replayed registration', async () => {
@@ -574,7 +590,7 @@ describe('registration', () => {
     expect((await form(app, '/user_register/', { data, userUuid: uuid, image: '' })).code).toBe(200)
     const again = await form(app, '/user_register/', { data, userUuid: uuid, image: '' })
     expect(again).toEqual({ code: 400, msg: '请求已失效，请重试', data: null })
-    expect(count('users')).toBe(2)
+    expect(await count('users')).toBe(2)
   })
 })
 
@@ -625,8 +641,10 @@ describe('password reset', () => {
   it('keeps the session that made a change and ends the others', async () => {
     const { app, advance } = await open()
     const [mine, other] = [await login(app, rightLogin), await login(app, rightLogin)].map((r) => r.session_id)
-    const stranger = app.repos.sessions.create(
-      app.repos.users.create({ phone: '13700137000', nickname: '路人', passwordHash: 'x' }),
+    const stranger = (
+      await app.repos.sessions.create(
+        await app.repos.users.create({ phone: '13700137000', nickname: '路人', passwordHash: 'x' }),
+      )
     ).token
     advance(60_000)
     expect((await reset(app, 'Fresh#2027', mine)).code).toBe(200)

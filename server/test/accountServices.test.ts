@@ -1,7 +1,7 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import forge from 'node-forge'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { openDatabase } from '../src/db/database.js'
 import { picturesRepo } from '../src/db/repos/pictures.js'
 import { smsRepo } from '../src/db/repos/sms.js'
@@ -88,47 +88,53 @@ describe('passwords', () => {
 })
 
 describe('SMS codes', () => {
-  function setup(gateway?: SmsGateway) {
+  async function setup(gateway?: SmsGateway) {
     let now = Date.UTC(2024, 4, 1)
     const clock = () => now
-    const db = openDatabase(':memory:')
+    const db = await openDatabase(':memory:')
+    onTestFinished(() => db.close())
     const repo = smsRepo(db)
     const codes = smsCodes(repo, gateway ?? outboxGateway(repo, clock), clock)
-    const lastCode = (phone: string) => /验证码是(\d{6})/.exec(repo.outbox(phone, 1)[0]?.body ?? '')?.[1] ?? ''
+    const lastCode = async (phone: string) =>
+      /验证码是(\d{6})/.exec((await repo.outbox(phone, 1))[0]?.body ?? '')?.[1] ?? ''
     return { db, repo, codes, lastCode, advance: (ms: number) => (now += ms) }
   }
 
   it('sends six digits bound to the number and the attempt, usable once', async () => {
-    const { codes, lastCode, db } = setup()
+    const { codes, lastCode, db } = await setup()
     await expect(codes.send('13800138000', 'u1')).resolves.toEqual({ ok: true })
-    const code = lastCode('13800138000')
+    const code = await lastCode('13800138000')
     expect(code).toMatch(/^\d{6}$/)
-    expect(JSON.stringify(db.prepare('SELECT * FROM sms_codes').all())).not.toContain(code)
-    expect(codes.check('13800138000', 'u2', code)).toEqual({ ok: false, reason: 'invalid' })
-    expect(codes.check('13900139000', 'u1', code)).toEqual({ ok: false, reason: 'invalid' })
-    expect(codes.check('13800138000', 'u1', code)).toEqual({ ok: true })
-    expect(codes.check('13800138000', 'u1', code)).toEqual({ ok: false, reason: 'invalid' })
+    expect(JSON.stringify(await db.prepare('SELECT * FROM sms_codes').many())).not.toContain(code)
+    expect(await codes.check('13800138000', 'u2', code)).toEqual({ ok: false, reason: 'invalid' })
+    expect(await codes.check('13900139000', 'u1', code)).toEqual({ ok: false, reason: 'invalid' })
+    expect(await codes.check('13800138000', 'u1', code)).toEqual({ ok: true })
+    expect(await codes.check('13800138000', 'u1', code)).toEqual({ ok: false, reason: 'invalid' })
   })
 
   it('locks a code after five wrong tries, even for the right code', async () => {
-    const { codes, lastCode } = setup()
+    const { codes, lastCode } = await setup()
     await codes.send('13800138000', 'u1')
-    const code = lastCode('13800138000')
+    const code = await lastCode('13800138000')
     const wrong = code === '000000' ? '111111' : '000000'
-    const results = Array.from({ length: 5 }, () => codes.check('13800138000', 'u1', wrong).ok || 'no')
+    const results = []
+    for (let i = 0; i < 5; i++) results.push((await codes.check('13800138000', 'u1', wrong)).ok || 'no')
     expect(results).toEqual(['no', 'no', 'no', 'no', 'no'])
-    expect(codes.check('13800138000', 'u1', code)).toEqual({ ok: false, reason: 'locked' })
+    expect(await codes.check('13800138000', 'u1', code)).toEqual({ ok: false, reason: 'locked' })
   })
 
   it('lets a code expire after five minutes', async () => {
-    const { codes, lastCode, advance } = setup()
+    const { codes, lastCode, advance } = await setup()
     await codes.send('13800138000', 'u1')
     advance(5 * 60_000)
-    expect(codes.check('13800138000', 'u1', lastCode('13800138000'))).toEqual({ ok: false, reason: 'expired' })
+    expect(await codes.check('13800138000', 'u1', await lastCode('13800138000'))).toEqual({
+      ok: false,
+      reason: 'expired',
+    })
   })
 
   it('sends at most once a minute per number, and ten times a day', async () => {
-    const { codes, advance } = setup()
+    const { codes, advance } = await setup()
     await codes.send('13800138000', 'u1')
     advance(59_999)
     await expect(codes.send('13800138000', 'u2')).resolves.toEqual({ ok: false, reason: 'too_soon' })
@@ -143,13 +149,48 @@ describe('SMS codes', () => {
     await expect(codes.send('13800138000', 'z')).resolves.toEqual({ ok: true })
   })
 
+  it('holds the sending rules for requests that arrive together', async () => {
+    const { codes } = await setup()
+    const once = await Promise.all(Array.from({ length: 5 }, (_, i) => codes.send('13800138000', `u${i}`)))
+    expect(once.filter((r) => r.ok)).toHaveLength(1)
+    expect(once.filter((r) => !r.ok && r.reason === 'too_soon')).toHaveLength(4)
+
+    // without the minute between sends, the daily cap is what stops them
+    const db = await openDatabase(':memory:')
+    onTestFinished(() => db.close())
+    const repo = smsRepo(db)
+    const noGap = smsCodes(
+      repo,
+      outboxGateway(repo, () => 1),
+      () => 1,
+      undefined,
+      0,
+    )
+    const burst = await Promise.all(Array.from({ length: 14 }, (_, i) => noGap.send('13800138000', `b${i}`)))
+    expect(burst.filter((r) => r.ok)).toHaveLength(10)
+    expect(burst.filter((r) => !r.ok && r.reason === 'daily_cap')).toHaveLength(4)
+    expect(await repo.countSentSince('13800138000', 0)).toBe(10)
+  })
+
+  it('compares no more than five guesses of a code, however many arrive together', async () => {
+    const { codes, lastCode, db } = await setup()
+    await codes.send('13800138000', 'u1')
+    const code = await lastCode('13800138000')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const replies = await Promise.all(Array.from({ length: 10 }, () => codes.check('13800138000', 'u1', wrong)))
+    expect(replies.filter((r) => !r.ok && r.reason === 'invalid')).toHaveLength(4)
+    expect(replies.filter((r) => !r.ok && r.reason === 'locked')).toHaveLength(6)
+    expect(await db.prepare("SELECT failed_tries FROM sms_codes WHERE uuid = 'u1'").value()).toBe(5)
+    expect(await codes.check('13800138000', 'u1', code)).toEqual({ ok: false, reason: 'locked' })
+  })
+
   it('keeps no code when the gateway fails, so the number may try again at once', async () => {
-    const { codes, repo } = setup({
+    const { codes, repo } = await setup({
       name: 'down',
       send: () => Promise.reject(new Error('unreachable')),
     })
     await expect(codes.send('13800138000', 'u1')).resolves.toEqual({ ok: false, reason: 'gateway' })
-    expect(repo.lastSentAt('13800138000')).toBeNull()
+    expect(await repo.lastSentAt('13800138000')).toBeNull()
   })
 })
 
@@ -205,16 +246,17 @@ describe('pictures', () => {
     expect(decodePicture(text)).toEqual({ ok: false, reason })
   })
 
-  it('stores under a generated name and reads back by path only', () => {
-    const db = openDatabase(':memory:')
+  it('stores under a generated name and reads back by path only', async () => {
+    const db = await openDatabase(':memory:')
+    onTestFinished(() => db.close())
     const store = pictureStore(picturesRepo(db), () => 1)
-    const saved = store.save('avatar', png.toString('base64'))
+    const saved = await store.save('avatar', png.toString('base64'))
     expect(saved).toMatchObject({ ok: true, path: expect.stringMatching(/^\/uploads\/avatar\/[0-9a-f]{32}\.png$/) })
     const path = (saved as { path: string }).path
-    expect(store.read(path)).toEqual({ contentType: 'image/png', bytes: png })
-    expect(store.read('/uploads/../avatar/x.png')).toBeUndefined()
-    expect(store.read(path.slice('/uploads/'.length))).toBeUndefined()
-    expect(store.save('avatar', 'aGVsbG8=')).toEqual({
+    expect(await store.read(path)).toEqual({ contentType: 'image/png', bytes: png })
+    expect(await store.read('/uploads/../avatar/x.png')).toBeUndefined()
+    expect(await store.read(path.slice('/uploads/'.length))).toBeUndefined()
+    expect(await store.save('avatar', 'aGVsbG8=')).toEqual({
       ok: false,
       reason: 'not_image',
       msg: '仅支持JPG、PNG、WebP、GIF图片',

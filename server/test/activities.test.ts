@@ -14,12 +14,12 @@ async function setup(points = 0) {
   let now = NOW
   const app = await buildApp({ clock: () => now, shop: { products: 60, now: NOW } })
   apps.push(app)
-  app.repos.regions.load(BEIJING_REGIONS)
-  const user = (phone: string) => {
-    const id = app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x', points })
-    return { id, session: app.repos.sessions.create(id).token }
+  await app.repos.regions.load(BEIJING_REGIONS)
+  const user = async (phone: string) => {
+    const id = await app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x', points })
+    return { id, session: (await app.repos.sessions.create(id)).token }
   }
-  const me = user('13800138000')
+  const me = await user('13800138000')
   const post = async (path: string, fields: Record<string, string | number> = {}, who = me) =>
     (
       await app.inject({
@@ -40,9 +40,9 @@ describe('flash sales', () => {
     const c = await setup()
     const list = (await c.post('/seckill_pull/', { SeckillName: '' })).data
     const running = list.find((s: { start: string }) => new Date(s.start.replace(' ', 'T')).getTime() < NOW)
-    c.app.db.prepare('UPDATE seckills SET per_person = 2 WHERE id = ?').run(running.seckillid)
+    await c.app.db.prepare('UPDATE seckills SET per_person = 2 WHERE id = ?').run(running.seckillid)
     const { AddressID } = (await c.post('/add_user_address/', ADDRESS_FORM)).data
-    const s = c.app.repos.orders.seckill(running.seckillid)!
+    const s = (await c.app.repos.orders.seckill(running.seckillid))!
     const order = (quantity: number, who = c.me) =>
       c.post(
         '/submit_order/',
@@ -73,7 +73,7 @@ describe('flash sales', () => {
     })
     expect(list.some((x: { start: string }) => new Date(x.start.replace(' ', 'T')).getTime() > NOW)).toBe(true)
     const ended = list.find((x: { seckillid: number }) => x.seckillid !== s.id).seckillid
-    app.db.prepare('UPDATE seckills SET starts_at = ?, ends_at = ? WHERE id = ?').run(NOW - 7200_000, NOW, ended)
+    await app.db.prepare('UPDATE seckills SET starts_at = ?, ends_at = ? WHERE id = ?').run(NOW - 7200_000, NOW, ended)
     expect((await post('/seckill_pull/')).data.map((x: { seckillid: number }) => x.seckillid)).not.toContain(ended)
     const named = (await post('/seckill_pull/', { SeckillName: running.SeckillName.slice(0, 6) })).data
     expect(named.map((x: { seckillid: number }) => x.seckillid)).toContain(s.id)
@@ -87,7 +87,7 @@ describe('flash sales', () => {
     const c = await sale()
     c.at(when(c.s))
     expect(await c.order(1)).toMatchObject({ msg })
-    expect(c.app.repos.orders.seckill(c.s.id)!.stock).toBe(c.s.stock)
+    expect((await c.app.repos.orders.seckill(c.s.id))!.stock).toBe(c.s.stock)
   })
 
   it('holds one person to the limit over open and paid orders; a cancelled order frees its pieces', async () => {
@@ -97,9 +97,9 @@ describe('flash sales', () => {
     expect(first.code).toBe(200)
     expect((await c.order(1)).code).toBe(200)
     expect(await c.order(1)).toMatchObject({ msg: '每人限购 2 件，您已购买 2 件' })
-    c.app.repos.orders.cancel(first.orderID)
+    await c.app.repos.orders.cancel(first.orderID)
     expect((await c.order(1)).code).toBe(200)
-    expect(c.app.repos.orders.seckill(c.s.id)!.stock).toBe(c.s.stock - 2)
+    expect((await c.app.repos.orders.seckill(c.s.id))!.stock).toBe(c.s.stock - 2)
   })
 })
 
@@ -115,7 +115,7 @@ describe('the voucher centre', () => {
     expect(mine.length).toBeGreaterThan(0)
     expect(ids(mine)).not.toEqual(expect.arrayContaining([offers[0].couponid]))
     // a second account's holding rows get other ids than the coupons they hold
-    const other = c.user('13900139000')
+    const other = await c.user('13900139000')
     const theirs = (await c.post('/get_user_coupon/', {}, other)).data
     expect(theirs[0].id).not.toBe(theirs[0].couponid)
     expect((await c.post('/my_info/', {}, other)).data.coupons).toBe(
@@ -133,8 +133,8 @@ describe('the voucher centre', () => {
     )
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
     expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['您已领取过该优惠券']))
-    expect(c.app.repos.coupons.heldBy(c.me.id, offer.couponid)).toBeDefined()
-    expect(c.app.repos.reminders.list(c.me.id).map((r) => r.Title)).toEqual(['优惠券领取成功'])
+    expect(await c.app.repos.coupons.heldBy(c.me.id, offer.couponid)).toBeDefined()
+    expect((await c.app.repos.reminders.list(c.me.id)).map((r) => r.Title)).toEqual(['优惠券领取成功'])
     expect((await c.post('/my_info/')).data.coupons.split(',')).toContain(String(offer.couponid))
     expect(ids((await c.post('/get_user_coupon/')).data)).toContain(offer.couponid)
   })
@@ -143,10 +143,13 @@ describe('the voucher centre', () => {
     const c = await setup()
     const offer = (await c.post('/get_all_coupon/')).data[0]
     await c.post('/get_coupon_my/', { couponID: offer.couponid })
-    const held = c.app.repos.coupons.heldBy(c.me.id, offer.couponid)!
+    const held = (await c.app.repos.coupons.heldBy(c.me.id, offer.couponid))!
     // spent by an order (which one does not matter here)
-    c.app.db.pragma('foreign_keys = OFF')
-    c.app.db.prepare('UPDATE user_coupons SET used_order_id = 999 WHERE id = ?').run(held.heldId)
+    await c.app.repos.orders.place({
+      ...{ userId: c.me.id, goodsCents: 990, freightCents: 0, couponCents: 0, pointsUsed: 0 },
+      ...{ userCouponId: held.heldId, seckillId: null, addressId: 1, consignee: '张三', mobile: '13800138000' },
+      ...{ address: '北京市', lines: [{ productId: 1, productName: '商品', unitCents: 990, quantity: 1 }] },
+    })
     expect(ids((await c.post('/get_user_coupon/')).data)).not.toContain(offer.couponid)
     expect((await c.post('/my_info/')).data.coupons.split(',')).toContain(String(offer.couponid))
     expect(await c.post('/get_coupon_my/', { couponID: offer.couponid })).toMatchObject({ msg: '您已领取过该优惠券' })
@@ -171,10 +174,10 @@ describe('the voucher centre', () => {
   ])('refuses a claim %s and gives nothing', async (_, change, msg) => {
     const c = await setup()
     const offer = (await c.post('/get_all_coupon/')).data[0]
-    change(c, offer.couponid)
+    await change(c, offer.couponid)
     expect(await c.post('/get_coupon_my/', { couponID: offer.couponid })).toMatchObject({ msg })
-    expect(c.app.repos.coupons.heldBy(c.me.id, offer.couponid)).toBeUndefined()
-    expect(c.app.repos.reminders.list(c.me.id)).toEqual([])
+    expect(await c.app.repos.coupons.heldBy(c.me.id, offer.couponid)).toBeUndefined()
+    expect(await c.app.repos.reminders.list(c.me.id)).toEqual([])
   })
 })
 
@@ -205,9 +208,9 @@ describe('recharge', () => {
   it('books the credit against the points with a ledger row', async () => {
     const c = await offers(1500)
     expect(await c.bill()).toMatchObject({ code: 200, msg: '充值成功' })
-    expect(c.app.repos.points.balance(c.me.id)).toBe(500)
-    expect(c.app.repos.points.history(c.me.id)[0]).toMatchObject({ change: -1000, kind: 'recharge' })
-    expect(c.app.repos.points.ledgerSum(c.me.id)).toBe(500)
+    expect(await c.app.repos.points.balance(c.me.id)).toBe(500)
+    expect((await c.app.repos.points.history(c.me.id))[0]).toMatchObject({ change: -1000, kind: 'recharge' })
+    expect(await c.app.repos.points.ledgerSum(c.me.id)).toBe(500)
   })
 
   it.each([
@@ -226,10 +229,10 @@ describe('recharge', () => {
     async (_, points, extra, msg) => {
       const c = await offers(points)
       expect(await c.bill(extra)).toMatchObject({ msg })
-      expect(c.app.repos.points.balance(c.me.id)).toBe(points)
-      expect(c.app.repos.points.history(c.me.id)).toHaveLength(points ? 1 : 0)
-      expect(c.app.repos.recharges.countOf(c.me.id)).toBe(0)
-      expect(c.app.repos.reminders.list(c.me.id)).toEqual([])
+      expect(await c.app.repos.points.balance(c.me.id)).toBe(points)
+      expect(await c.app.repos.points.history(c.me.id)).toHaveLength(points ? 1 : 0)
+      expect(await c.app.repos.recharges.countOf(c.me.id)).toBe(0)
+      expect(await c.app.repos.reminders.list(c.me.id)).toEqual([])
     },
   )
 })

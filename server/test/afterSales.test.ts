@@ -4,10 +4,10 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase } from '../src/db/database.js'
+import { openDatabase, type Db } from '../src/db/database.js'
 import { createRepos } from '../src/db/repos/index.js'
 import { picturesRepo } from '../src/db/repos/pictures.js'
-import { APPROVE_AFTER_MS } from '../src/services/afterSales.js'
+import { APPROVE_AFTER_MS, approveCase, type AfterSalesContext } from '../src/services/afterSales.js'
 import { pictureStore } from '../src/services/pictures.js'
 
 import { sandboxBooks } from '../src/db/repos/paySandbox.js'
@@ -33,16 +33,16 @@ async function setup(options: AppOptions = {}) {
   // refunds reach the sandbox's gateway over HTTP
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { db, repos } = app
-  db.prepare("INSERT INTO categories (id, name, kind, position) VALUES (1, '水果', 'shelf', 1)").run()
+  await db.prepare("INSERT INTO categories (id, name, kind, position) VALUES (1, '水果', 'shelf', 1)").run()
   const addProduct = db.prepare(
     `INSERT INTO products (id, category_id, name, short_name, slogan, ori_price, sale_price, picture_count, detail_count, hue, created_at)
      VALUES (?, 1, ?, ?, '产地直发', 3000, 2500, 1, 1, 10, 0)`,
   )
-  addProduct.run(7, '红富士苹果', '苹果')
-  addProduct.run(8, '赣南脐橙', '脐橙')
-  const me = repos.users.create({ phone: '13600136001', nickname: '小绿', passwordHash: 'x', points: 1000 })
-  const other = repos.users.create({ phone: '13600136002', nickname: '小红', passwordHash: 'x', points: 0 })
-  const sessions = { me: repos.sessions.create(me).token, other: repos.sessions.create(other).token }
+  await addProduct.run(7, '红富士苹果', '苹果')
+  await addProduct.run(8, '赣南脐橙', '脐橙')
+  const me = await repos.users.create({ phone: '13600136001', nickname: '小绿', passwordHash: 'x', points: 1000 })
+  const other = await repos.users.create({ phone: '13600136002', nickname: '小红', passwordHash: 'x', points: 0 })
+  const sessions = { me: (await repos.sessions.create(me)).token, other: (await repos.sessions.create(other)).token }
 
   /** An order of 3 apples at 9.90 and 1 orange at 20.00, unpaid. */
   const place = (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) =>
@@ -65,12 +65,12 @@ async function setup(options: AppOptions = {}) {
       ...o,
     })
   /** The same order, paid (and so shipped). */
-  const paid = (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) => {
-    const order = place(o)
+  const paid = async (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) => {
+    const order = await place(o)
     if (order.dueCents > 0) {
-      const payment = repos.orders.paymentFor(order)
+      const payment = await repos.orders.paymentFor(order)
       // paid at the sandbox, so that refunds have a trade to go back to
-      sandboxBooks(db).open({
+      await sandboxBooks(db).open({
         tradeNo: `T${order.id}`,
         appId: app.payKeys().appId,
         outTradeNo: payment.outTradeNo,
@@ -78,15 +78,15 @@ async function setup(options: AppOptions = {}) {
         notifyUrl: 'http://shop.test/alipay/notify/',
         createdAt: now,
       })
-      repos.orders.markPaid(order.id, `T${order.id}`)
+      await repos.orders.markPaid(order.id, `T${order.id}`)
     }
-    return repos.orders.byId(order.id)!
+    return (await repos.orders.byId(order.id))!
   }
   /** The same order, paid and received. */
-  const received = (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) => {
-    const order = paid(o)
-    repos.orders.markReceived(order.id)
-    return repos.orders.byId(order.id)!
+  const received = async (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) => {
+    const order = await paid(o)
+    await repos.orders.markReceived(order.id)
+    return (await repos.orders.byId(order.id))!
   }
 
   async function call(path: string, fields: Record<string, string | number> = {}, who: keyof typeof sessions = 'me') {
@@ -111,8 +111,8 @@ async function setup(options: AppOptions = {}) {
     return (await call('/all_after_sale/')).data as Array<Record<string, Loose>>
   }
   /** A held whole-shop coupon 满20减5, as an order spends it. */
-  const heldCoupon = () => {
-    const couponId = repos.coupons.create({
+  const heldCoupon = async () => {
+    const couponId = await repos.coupons.create({
       name: '满20减5',
       scope: 1,
       kind: 2,
@@ -121,15 +121,11 @@ async function setup(options: AppOptions = {}) {
       startsAt: 0,
       endsAt: 9e12,
     })
-    repos.coupons.give(me, couponId)
-    return { couponId, heldId: repos.coupons.heldBy(me, couponId)!.heldId }
+    await repos.coupons.give(me, couponId)
+    return { couponId, heldId: (await repos.coupons.heldBy(me, couponId))!.heldId }
   }
   // the case's own notices; paying for the order in the setup writes notices of its own
-  const notices = () =>
-    repos.reminders
-      .list(me)
-      .map((r) => r.Title)
-      .filter((t) => /售后|退货/.test(t))
+  const notices = async () => (await repos.reminders.list(me)).map((r) => r.Title).filter((t) => /售后|退货/.test(t))
 
   return {
     app,
@@ -152,7 +148,7 @@ async function setup(options: AppOptions = {}) {
 describe('applying for after-sales', () => {
   it('files a return for a line of a received order and lists it as the list reads it', async () => {
     const { received, apply, cases, notices } = await setup()
-    const order = received()
+    const order = await received()
     const reply = await apply(order.code, { skuNum: 2, applyImgs: PNG, concatName: '张三', applyReason: '1' })
     expect(reply).toMatchObject({ code: 200, msg: '提交成功' })
     expect(await cases()).toEqual([
@@ -172,14 +168,14 @@ describe('applying for after-sales', () => {
         progress: '待寄回商品',
       }),
     ])
-    expect(notices()).toEqual(['售后申请已提交'])
+    expect(await notices()).toEqual(['售后申请已提交'])
   })
 
   it('refuses a case for someone else’s order, an unreceived order and an unknown line', async () => {
     const { place, received, apply, cases } = await setup()
-    const order = received()
+    const order = await received()
     expect(await apply(order.code, {}, 'other')).toMatchObject({ code: 404, msg: '订单不存在' })
-    expect(await apply(place().code)).toMatchObject({ code: 400, msg: '订单还未付款，不能申请售后' })
+    expect(await apply((await place()).code)).toMatchObject({ code: 400, msg: '订单还未付款，不能申请售后' })
     expect(await apply(order.code, { sku: 99 })).toMatchObject({ code: 400, msg: '该商品不在此订单中' })
     expect(await apply(order.code, { sku: '' })).toMatchObject({ code: 400, msg: '请输入商品sku' })
     for (const afterType of [30, '5e1', ' 50', '0x32', '50.0'])
@@ -196,7 +192,7 @@ describe('applying for after-sales', () => {
 
   it('refuses a second open case for the same line, and takes one again once the first is withdrawn', async () => {
     const { received, apply, call, cases } = await setup()
-    const order = received()
+    const order = await received()
     const first = await apply(order.code)
     expect(await apply(order.code, { afterType: 20 })).toMatchObject({ code: 400, msg: '该商品已有处理中的售后' })
     // the other line is free
@@ -216,7 +212,7 @@ describe('applying for after-sales', () => {
 
   it('never lets the quantity pass what was bought less what approved refunds took back', async () => {
     const { received, apply, advance, cases } = await setup()
-    const order = received()
+    const order = await received()
     expect(await apply(order.code, { skuNum: 4 })).toMatchObject({ code: 400, msg: '售后数量不能超过3件' })
     expect(await apply(order.code, { skuNum: 0 })).toMatchObject({ code: 400, msg: '请输入正确的售后数量' })
     expect(await apply(order.code, { skuNum: 2, afterType: 50 })).toMatchObject({ code: 200 })
@@ -232,7 +228,7 @@ describe('applying for after-sales', () => {
 describe('following a case', () => {
   it('moves on with the waybill, is approved by the clock, and notes every step once', async () => {
     const { app, received, apply, call, cases, advance, notices } = await setup()
-    const order = received()
+    const order = await received()
     const no = (await apply(order.code, { skuNum: 3 })).data.afterSaleNo
     const waybill = { afterSaleNo: no, deliverExpressCompany: '顺丰速运', deliverExpressNo: 'SF1234567890' }
     expect(await call('/after_sale_return/', { ...waybill, returnImgs: PNG })).toMatchObject({
@@ -260,12 +256,12 @@ describe('following a case', () => {
     })
     advance(APPROVE_AFTER_MS)
     await cases()
-    expect(notices()).toEqual(['售后退款', '售后已完成', '退货信息已提交', '售后申请已提交'])
+    expect(await notices()).toEqual(['售后退款', '售后已完成', '退货信息已提交', '售后申请已提交'])
   })
 
   it('withdraws only while the shop has not handled the case; a second withdrawal changes nothing', async () => {
     const { received, apply, call, advance, notices, cases } = await setup()
-    const order = received()
+    const order = await received()
     const open = (await apply(order.code)).data.afterSaleNo
     const done = (await apply(order.code, { sku: 8, afterType: 50 })).data.afterSaleNo
     advance(APPROVE_AFTER_MS)
@@ -276,7 +272,7 @@ describe('following a case', () => {
     expect(await call('/cancel_after_sale/', { afterSaleNo: open }, 'other')).toMatchObject({ code: 404 })
     for (let i = 0; i < 2; i++)
       expect(await call('/cancel_after_sale/', { afterSaleNo: open })).toMatchObject({ code: 200, msg: '售后已取消' })
-    expect(notices().filter((t) => t === '售后已取消')).toHaveLength(1)
+    expect((await notices()).filter((t) => t === '售后已取消')).toHaveLength(1)
     // a withdrawn case takes no waybill and is never approved
     expect(
       await call('/after_sale_return/', {
@@ -291,32 +287,31 @@ describe('following a case', () => {
 
   it('refunds no more than was paid, points with their goods, and the coupon once the order is refunded in full', async () => {
     const { app, repos, me, received, apply, advance, cases, heldCoupon } = await setup()
-    const { couponId, heldId } = heldCoupon()
+    const { couponId, heldId } = await heldCoupon()
     // 49.70 of goods + 6.00 freight − 5.00 coupon = 50.70, of which 3.00 in points: 47.70 paid
-    const order = received({ freightCents: 600, couponCents: 500, pointsUsed: 300, userCouponId: heldId })
+    const order = await received({ freightCents: 600, couponCents: 500, pointsUsed: 300, userCouponId: heldId })
     expect(order.dueCents).toBe(4770)
-    expect(repos.points.balance(me)).toBe(700)
+    expect(await repos.points.balance(me)).toBe(700)
     for (const skuNum of [1, 1, 1]) {
       expect(await apply(order.code, { skuNum, afterType: 50 })).toMatchObject({ code: 200 })
       advance(APPROVE_AFTER_MS)
       await cases()
     }
     // the apples' points came back with them; the rest come with the orange
-    const afterApples = repos.points.balance(me)
+    const afterApples = await repos.points.balance(me)
     expect(afterApples).toBeGreaterThan(700)
     expect(afterApples).toBeLessThan(1000)
-    expect(repos.coupons.unusedOf(me).map((c) => c.id)).not.toContain(couponId)
+    expect((await repos.coupons.unusedOf(me)).map((c) => c.id)).not.toContain(couponId)
     expect(await apply(order.code, { sku: 8, afterType: 50 })).toMatchObject({ code: 200 })
     advance(APPROVE_AFTER_MS)
     const list = await cases()
-    const refunded = app.db.prepare('SELECT SUM(refund_cents) AS s FROM after_sales').get() as { s: number }
-    expect(refunded.s).toBe(4770)
+    expect(await app.db.prepare('SELECT SUM(refund_cents) FROM after_sales').value()).toBe(4770)
     expect(list[0].freight).toBe(6)
-    expect(repos.points.balance(me)).toBe(1000)
-    expect(repos.coupons.unusedOf(me).map((c) => c.id)).toContain(couponId)
+    expect(await repos.points.balance(me)).toBe(1000)
+    expect((await repos.coupons.unusedOf(me)).map((c) => c.id)).toContain(couponId)
     advance(APPROVE_AFTER_MS)
     await cases()
-    expect(repos.points.balance(me)).toBe(1000)
+    expect(await repos.points.balance(me)).toBe(1000)
   })
 
   it.each([
@@ -339,7 +334,7 @@ describe('following a case', () => {
 
   it('changes the contact of an open case only', async () => {
     const { received, apply, call, advance } = await setup()
-    const order = received()
+    const order = await received()
     const no = (await apply(order.code, { afterType: 50 })).data.afterSaleNo
     const change = { afterSaleNo: no, phone: '13711112222', concatName: '李四', applyRemark: '下午在家' }
     expect(await call('/change_after_sale/', { ...change, phone: '123' })).toMatchObject({ code: 400 })
@@ -357,7 +352,7 @@ describe('following a case', () => {
 describe('after-sales as the books need it', () => {
   it('refunds a paid order that never arrived, stops its parcel and closes it as refunded', async () => {
     const { app, paid, apply, call, cases, advance } = await setup()
-    const order = paid()
+    const order = await paid()
     expect(await apply(order.code, { afterType: 40 })).toMatchObject({ code: 400, msg: '确认收货后才能申请换货或退货' })
     expect(await apply(order.code, { afterType: 50, receivingStatus: '1' })).toMatchObject({ code: 400 })
     const notReceived = { afterType: 50, receivingStatus: '2' }
@@ -381,7 +376,7 @@ describe('after-sales as the books need it', () => {
 
   it('refuses to evaluate an order refunded in full, and takes no new case for it', async () => {
     const { received, apply, call, cases, advance } = await setup()
-    const order = received()
+    const order = await received()
     await apply(order.code, { afterType: 50, skuNum: 3 })
     await apply(order.code, { afterType: 50, sku: 8 })
     advance(APPROVE_AFTER_MS)
@@ -394,7 +389,7 @@ describe('after-sales as the books need it', () => {
 
   it('takes no withdrawal once the goods are on their way, and asks no waybill of goods the shop fetches', async () => {
     const { received, apply, call, cases, advance } = await setup()
-    const order = received()
+    const order = await received()
     const posted = (await apply(order.code, { skuNum: 1 })).data.afterSaleNo
     const waybill = { afterSaleNo: posted, deliverExpressCompany: '顺丰速运', deliverExpressNo: 'SF1234567890' }
     expect(await call('/after_sale_return/', waybill)).toMatchObject({ code: 200 })
@@ -418,8 +413,8 @@ describe('after-sales as the books need it', () => {
 
   it('exchanges a whole order without giving back points or the coupon, and ships the replacement', async () => {
     const { repos, me, received, apply, call, cases, advance, notices, heldCoupon } = await setup()
-    const { couponId, heldId } = heldCoupon()
-    const order = received({ couponCents: 500, pointsUsed: 300, userCouponId: heldId })
+    const { couponId, heldId } = await heldCoupon()
+    const order = await received({ couponCents: 500, pointsUsed: 300, userCouponId: heldId })
     for (const [sku, skuNum] of [
       [7, 3],
       [8, 1],
@@ -427,43 +422,120 @@ describe('after-sales as the books need it', () => {
       await apply(order.code, { sku, skuNum, afterType: 20, pickwareType: '7' })
     advance(APPROVE_AFTER_MS)
     expect((await cases()).map((c) => c.progress)).toEqual(['换货完成', '换货完成'])
-    expect(repos.points.balance(me)).toBe(700)
-    expect(repos.coupons.unusedOf(me).map((c) => c.id)).not.toContain(couponId)
+    expect(await repos.points.balance(me)).toBe(700)
+    expect((await repos.coupons.unusedOf(me)).map((c) => c.id)).not.toContain(couponId)
     const waybills = (await call('/logistics_information/', { orderID: order.id })).data
     expect(waybills).toHaveLength(3)
-    expect(notices().filter((t) => t === '售后已完成')).toHaveLength(2)
-    expect(repos.reminders.list(me)[0].RemindContent).toMatch(/换货商品已发出/)
+    expect((await notices()).filter((t) => t === '售后已完成')).toHaveLength(2)
+    expect((await repos.reminders.list(me))[0].RemindContent).toMatch(/换货商品已发出/)
   })
 
   it('gives a returned flash-sale order’s stock and per-person count back', async () => {
     const { db, repos, me, received, apply, cases, advance } = await setup()
-    db.prepare(
-      `INSERT INTO seckills (id, product_id, name, price_cents, stock, per_person, starts_at, ends_at)
-       VALUES (1, 7, '苹果秒杀', 990, 18, 2, 0, 9e12)`,
-    ).run()
-    const order = received({
+    await db
+      .prepare(
+        `INSERT INTO seckills (id, product_id, name, price_cents, stock, per_person, starts_at, ends_at)
+         VALUES (1, 7, '苹果秒杀', 990, 18, 2, 0, 9e12)`,
+      )
+      .run()
+    const order = await received({
       seckillId: 1,
       goodsCents: 1980,
       lines: [{ productId: 7, productName: '红富士苹果', unitCents: 990, quantity: 2 }],
     })
-    const stock = () => db.prepare('SELECT stock FROM seckills WHERE id = 1').pluck().get()
-    expect([stock(), repos.seckills.boughtBy(me, 1)]).toEqual([16, 2])
+    const stock = db.prepare('SELECT stock FROM seckills WHERE id = 1')
+    const counts = async () => [await stock.value(), await repos.seckills.boughtBy(me, 1)]
+    expect(await counts()).toEqual([16, 2])
     await apply(order.code, { afterType: 50, skuNum: 2 })
     advance(APPROVE_AFTER_MS)
     await cases()
-    expect([stock(), repos.seckills.boughtBy(me, 1)]).toEqual([18, 0])
+    expect(await counts()).toEqual([18, 0])
+  })
+})
+
+describe('at the same moment', () => {
+  /** The merchant's side of the cases, as the desk calls it. */
+  const desk = (app: Awaited<ReturnType<typeof setup>>['app']): AfterSalesContext => ({
+    repos: app.repos,
+    pictures: pictureStore(picturesRepo(app.db), app.clock),
+    transaction: (fn) => app.db.tx(fn),
+    clock: app.clock,
+    autoApprove: false,
+  })
+
+  it('approves a case once when two approvals race, and pays its cash and points back once', async () => {
+    const { app, repos, me, received, apply, notices } = await setup({ afterSalesAutoApprove: false })
+    const order = await received({ pointsUsed: 300 })
+    const no = (await apply(order.code, { afterType: 50, skuNum: 2 })).data.afterSaleNo as string
+    const { id } = (await repos.afterSales.byCode(no))!
+    const ctx = desk(app)
+    expect((await Promise.all([approveCase(ctx, id), approveCase(ctx, id)])).sort()).toEqual([false, true])
+    const done = (await repos.afterSales.byCode(no))!
+    expect(done.refundCents).toBeGreaterThan(0)
+    expect(done.refundPoints).toBeGreaterThan(0)
+    expect(await repos.payOutbox.refundsOf(order.id)).toMatchObject([
+      { outRequestNo: `RF${no}`, amountCents: done.refundCents },
+    ])
+    expect(await repos.points.balance(me)).toBe(700 + done.refundPoints)
+    expect((await notices()).filter((t) => t === '售后已完成')).toHaveLength(1)
+  })
+
+  it('refunds an order in full when the approvals of its last goods race', async () => {
+    const { app, repos, me, received, apply, heldCoupon } = await setup({ afterSalesAutoApprove: false })
+    const { couponId, heldId } = await heldCoupon()
+    const order = await received({ freightCents: 600, couponCents: 500, pointsUsed: 300, userCouponId: heldId })
+    const ids = []
+    for (const [sku, skuNum] of [
+      [7, 3],
+      [8, 1],
+    ]) {
+      const no = (await apply(order.code, { sku, skuNum, afterType: 50 })).data.afterSaleNo as string
+      ids.push((await repos.afterSales.byCode(no))!.id)
+    }
+    const ctx = desk(app)
+    expect(await Promise.all(ids.map((id) => approveCase(ctx, id)))).toEqual([true, true])
+    // each saw the other's goods back: together they return all that was paid, freight included
+    expect(await app.db.prepare('SELECT SUM(refund_cents) FROM after_sales').value()).toBe(order.dueCents)
+    expect(await repos.points.balance(me)).toBe(1000)
+    expect((await repos.coupons.unusedOf(me)).map((c) => c.id)).toContain(couponId)
+    expect((await repos.orders.byId(order.id))!.refundedAt).not.toBeNull()
+  })
+
+  it.each([
+    {
+      race: 'two cases of one line',
+      first: { sku: 7, applyImgs: '' },
+      second: { sku: 7, applyImgs: '' },
+      held: 0,
+      msg: '该商品已有处理中的售后',
+    },
+    {
+      race: 'two uploads that fit the quota only one at a time',
+      first: { sku: 7, applyImgs: `${PNG},${PNG}` },
+      second: { sku: 8, applyImgs: `${PNG},${PNG}` },
+      held: 197,
+      msg: '图片存储空间已满，请删除不用的图片后再试',
+    },
+  ])('takes one of $race sent at once and refuses the other', async ({ first, second, held, msg }) => {
+    const { db, me, received, apply } = await setup()
+    const order = await received()
+    const fill = db.prepare(
+      "INSERT INTO uploaded_pictures (name, content_type, bytes, created_at, user_id) VALUES (?, 'image/png', ?, 0, ?)",
+    )
+    for (let i = 0; i < held; i++) await fill.run(`comment/${String(i).padStart(32, '0')}.png`, Buffer.from('x'), me)
+    const replies = await Promise.all([apply(order.code, first), apply(order.code, second)])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)).toMatchObject({ msg })
   })
 })
 
 describe('pictures of after-sales', () => {
-  const stored = (
-    db: { prepare: (sql: string) => { pluck: () => { get: (...a: unknown[]) => unknown } } },
-    userId: number,
-  ) => db.prepare('SELECT count(*) FROM uploaded_pictures WHERE user_id = ?').pluck().get(userId)
+  const stored = (db: Db, userId: number) =>
+    db.prepare('SELECT count(*) FROM uploaded_pictures WHERE user_id = ?').value(userId)
 
   it('deletes the pictures of a withdrawn case, and stops a loop of uploads and withdrawals by its rate', async () => {
     const { app, db, me, received, apply, call } = await setup()
-    const order = received()
+    const order = await received()
     const five = Array(5).fill(PNG).join(',')
     const replies = []
     for (let i = 0; i < 13; i++) {
@@ -473,7 +545,7 @@ describe('pictures of after-sales', () => {
     }
     // 60 pictures an hour: twelve cases of five, then a clear refusal
     expect(replies).toEqual([...Array(12).fill(200), 429])
-    expect(stored(db, me)).toBe(0)
+    expect(await stored(db, me)).toBe(0)
     const last = await apply(order.code, { applyImgs: PNG })
     expect(last).toMatchObject({ code: 429, msg: '上传图片过于频繁，请稍后再试' })
     expect((await app.inject({ url: '/uploads/after-sale/' + '0'.repeat(32) + '.png' })).statusCode).toBe(404)
@@ -481,11 +553,11 @@ describe('pictures of after-sales', () => {
 
   it('refuses pictures past the account’s quota, and takes a case without pictures', async () => {
     const { db, me, received, apply } = await setup()
-    const order = received()
+    const order = await received()
     const fill = db.prepare(
       "INSERT INTO uploaded_pictures (name, content_type, bytes, created_at, user_id) VALUES (?, 'image/png', ?, 0, ?)",
     )
-    for (let i = 0; i < 200; i++) fill.run(`comment/${String(i).padStart(32, '0')}.png`, Buffer.from('x'), me)
+    for (let i = 0; i < 200; i++) await fill.run(`comment/${String(i).padStart(32, '0')}.png`, Buffer.from('x'), me)
     expect(await apply(order.code, { applyImgs: PNG })).toMatchObject({
       code: 400,
       msg: '图片存储空间已满，请删除不用的图片后再试',
@@ -495,17 +567,54 @@ describe('pictures of after-sales', () => {
 
   it('sweeps pictures that no record names once they are an hour old, and keeps the rest', async () => {
     const { app, db, me, received, apply, advance } = await setup()
-    const order = received()
+    const order = await received()
     const kept = (await apply(order.code, { applyImgs: PNG })).data.afterSaleNo
-    db.prepare(
-      "INSERT INTO uploaded_pictures (name, content_type, bytes, created_at, user_id) VALUES (?, 'image/png', ?, ?, ?)",
-    ).run(`after-sale/${'f'.repeat(32)}.png`, Buffer.from('x'), app.clock(), me)
+    await db
+      .prepare(
+        "INSERT INTO uploaded_pictures (name, content_type, bytes, created_at, user_id) VALUES (?, 'image/png', ?, ?, ?)",
+      )
+      .run(`after-sale/${'f'.repeat(32)}.png`, Buffer.from('x'), app.clock(), me)
     const store = pictureStore(picturesRepo(app.db), app.clock)
-    expect(store.sweep()).toBe(0)
+    expect(await store.sweep()).toBe(0)
     advance(61 * MINUTE)
-    expect(store.sweep()).toBe(1)
-    expect(stored(db, me)).toBe(1)
-    expect(app.repos.afterSales.byCode(kept)!.pictures).toHaveLength(1)
+    expect(await store.sweep()).toBe(1)
+    expect(await stored(db, me)).toBe(1)
+    expect((await app.repos.afterSales.byCode(kept))!.pictures).toHaveLength(1)
+  })
+
+  it('keeps what an avatar, a case, its return and a comment name, and nothing that only looks alike', async () => {
+    const { app, db, repos, me, received, apply, call, advance } = await setup()
+    const order = await received()
+    const no = (await apply(order.code, { applyImgs: PNG })).data.afterSaleNo
+    const waybill = { afterSaleNo: no, deliverExpressCompany: '顺丰速运', deliverExpressNo: 'SF1234567890' }
+    expect(await call('/after_sale_return/', { ...waybill, returnImgs: PNG })).toMatchObject({ code: 200 })
+    const avatar = `avatar/${'a'.repeat(32)}.png`
+    const comment = `comment/${'b'.repeat(32)}.png`
+    // "_" stands for any one character in a LIKE pattern: this name must not pass for a-b/…
+    const lookalike = `a_b/${'c'.repeat(32)}.png`
+    const add = db.prepare(
+      "INSERT INTO uploaded_pictures (name, content_type, bytes, created_at, user_id) VALUES (?, 'image/png', ?, ?, ?)",
+    )
+    for (const name of [avatar, comment, lookalike]) await add.run(name, Buffer.from('x'), app.clock(), me)
+    await db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(`/uploads/${avatar}`, me)
+    await repos.comments.add({
+      orderId: order.id,
+      productId: 7,
+      userId: me,
+      star: 5,
+      comment: '好',
+      pictures: [`/uploads/${comment}`, `/uploads/a-b/${'c'.repeat(32)}.png`],
+      createdAt: app.clock(),
+    })
+    advance(61 * MINUTE)
+    expect(await pictureStore(picturesRepo(db), app.clock).sweep()).toBe(1)
+    const left = await db.prepare('SELECT name FROM uploaded_pictures').values<string>()
+    expect(left.sort()).toEqual([
+      expect.stringMatching(/^after-sale\//),
+      expect.stringMatching(/^after-sale\//),
+      avatar,
+      comment,
+    ])
   })
 })
 
@@ -517,7 +626,7 @@ describe('the merchant’s desk', () => {
       dbPath: join(dir, 'lumvale.db'),
       afterSalesAutoApprove: false,
     })
-    const order = paid()
+    const order = await paid()
     const notArrived = { afterType: 50, receivingStatus: '2' }
     const first = (await apply(order.code, { ...notArrived, skuNum: 3 })).data.afterSaleNo as string
     const second = (await apply(order.code, { ...notArrived, sku: 8 })).data.afterSaleNo as string
@@ -539,14 +648,14 @@ describe('the merchant’s desk', () => {
     expect(merchant('refuse', second, '--reason', '商品已签收，请选择退货退款')).toMatch(/refused/)
     expect(merchant('cases')).toMatch(/no open cases/)
 
-    const db = openDatabase(join(dir, 'lumvale.db'))
-    onTestFinished(() => void db.close())
+    const db = await openDatabase(join(dir, 'lumvale.db'))
+    onTestFinished(() => db.close())
     const repos = createRepos(db, app.clock)
-    expect(repos.afterSales.byCode(first)).toMatchObject({ status: 'approved' })
-    expect(repos.afterSales.byCode(second)).toMatchObject({ status: 'refused' })
+    expect(await repos.afterSales.byCode(first)).toMatchObject({ status: 'approved' })
+    expect(await repos.afterSales.byCode(second)).toMatchObject({ status: 'refused' })
     // the approval's refund waits in the outbox for the server to send it
-    expect(repos.payOutbox.refundsOf(order.id)).toMatchObject([{ outRequestNo: `RF${first}`, refundedAt: null }])
-    expect(repos.reminders.list(me)[0]).toMatchObject({
+    expect(await repos.payOutbox.refundsOf(order.id)).toMatchObject([{ outRequestNo: `RF${first}`, refundedAt: null }])
+    expect((await repos.reminders.list(me))[0]).toMatchObject({
       Title: '售后申请未通过',
       RemindContent: expect.stringContaining('商品已签收，请选择退货退款'),
     })

@@ -1,19 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
-import { openDatabase } from '../src/db/database.js'
-import { hasCartLines } from '../src/db/repos/shoppingCart.js'
 import { cartItemsRepo } from '../src/db/repos/cartItems.js'
-
-// the cart lines are the catalogue's table; these run once its migration is in the tree
-const linesExist = (() => {
-  const db = openDatabase(':memory:')
-  try {
-    return hasCartLines(db)
-  } finally {
-    db.close()
-  }
-})()
 
 const apps: FastifyInstance[] = []
 afterEach(async () => {
@@ -23,12 +11,12 @@ afterEach(async () => {
 async function setup() {
   const app = await buildApp({ shop: { products: 30 } })
   apps.push(app)
-  const user = (phone: string) => {
-    const id = app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x' })
-    return { id, token: app.repos.sessions.create(id).token }
+  const user = async (phone: string) => {
+    const id = await app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x' })
+    return { id, token: (await app.repos.sessions.create(id)).token }
   }
-  const { id: myId, token: me } = user('13800138000')
-  const other = user('13900139000').token
+  const { id: myId, token: me } = await user('13800138000')
+  const other = (await user('13900139000')).token
   const call = async (path: string, fields: Record<string, string | number>, session = me) =>
     (
       await app.inject({
@@ -41,13 +29,13 @@ async function setup() {
         >).toString(),
       })
     ).json()
-  const ids = app.db.prepare('SELECT id FROM products WHERE on_sale = 1 ORDER BY id LIMIT 3').pluck().all() as number[]
+  const ids = await app.db.prepare('SELECT id FROM products WHERE on_sale = 1 ORDER BY id LIMIT 3').values<number>()
   const lines = cartItemsRepo(app.db, app.clock)
-  for (const id of ids) lines.add(myId, id, 1)
+  for (const id of ids) await lines.add(myId, id, 1)
   return { app, call, ids, other }
 }
 
-describe.runIf(linesExist)('the cart', () => {
+describe('the cart', () => {
   it('lists the lines with their numbers and changes a quantity, answering with the whole cart', async () => {
     const { call, ids } = await setup()
     const listed = await call('/shopping_cart/', {})

@@ -20,7 +20,7 @@ const shop = { products: 115, seed: 3 }
 
 async function feedOrder() {
   const app = await testApp({ shop })
-  return { app, order: app.repos.catalog.feed(0, 1000).map((r) => r.id) }
+  return { app, order: (await app.repos.catalog.feed(0, 1000)).map((r) => r.id) }
 }
 
 describe('/home_recommended', () => {
@@ -76,7 +76,7 @@ describe('/home_recommended', () => {
       expect(urls.length).toBeGreaterThanOrEqual(1)
       urls.forEach((url, i) => expect(url).toBe(`http://shop.test:8080/img/product/${r.ProductID}-${i + 1}.webp`))
     }
-    const cents = app.db.prepare('SELECT sale_price FROM products WHERE id = ?').pluck().get(several.ProductID)
+    const cents = await app.db.prepare('SELECT sale_price FROM products WHERE id = ?').value(several.ProductID)
     expect(several.SalePrice).toBe(Number(cents) / 100)
 
     for (const url of several.ProductPicUrl.split(',')) {
@@ -125,7 +125,7 @@ describe('/banner_info', () => {
       const pic = await app.inject({ url: new URL(b.pic).pathname })
       expect(pic.headers['content-type']).toBe('image/webp')
       const table = { '1': 'categories', '2': 'activities' }[b.category_id]
-      if (table) expect(app.db.prepare(`SELECT count(*) FROM ${table} WHERE id = ?`).pluck().get(b.banner_id)).toBe(1)
+      if (table) expect(await app.db.prepare(`SELECT count(*) FROM ${table} WHERE id = ?`).value(b.banner_id)).toBe(1)
       else expect(b.banner_id).toMatch(/^\/pages\//)
     }
     expect(banners.map((b) => b.banner_id)).toContain('/pages/Home/toolbar/employee')
@@ -150,7 +150,7 @@ describe('pictures', () => {
     ['an unknown banner', () => '/img/banner/99.webp', 404],
   ])('%s', async (_name, path, status, size?: { width: number; height: number }) => {
     const app = await testApp({ shop })
-    const id = app.repos.catalog.feed(0, 1)[0].id
+    const [{ id }] = await app.repos.catalog.feed(0, 1)
     const res = await app.inject({ url: path(id) })
     expect(res.statusCode).toBe(status)
     if (size) {
@@ -169,7 +169,8 @@ describe('pictures', () => {
     ['a banner', () => '/img/banner/1.svg'],
   ])('still answers %s at its older SVG path', async (_name, path) => {
     const app = await testApp({ shop })
-    const res = await app.inject({ url: path(app.repos.catalog.feed(0, 1)[0].id) })
+    const [{ id }] = await app.repos.catalog.feed(0, 1)
+    const res = await app.inject({ url: path(id) })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
@@ -177,8 +178,9 @@ describe('pictures', () => {
 
   it('draws no count and none of the product’s own words into its pictures: the screens write those', async () => {
     const app = await testApp({ shop })
-    const ids = app.repos.catalog.feed(0, 40).map((p) => p.id)
-    const subject = ids.map((id) => app.repos.catalog.pictureSubject(id)!).find((s) => s.pictureCount >= 3)!
+    const ids = (await app.repos.catalog.feed(0, 40)).map((p) => p.id)
+    const subjects = await Promise.all(ids.map((id) => app.repos.catalog.pictureSubject(id)))
+    const subject = subjects.find((s) => s!.pictureCount >= 3)!
     expect(subject).toBeDefined()
     const texts = (svg: string) => [...svg.matchAll(/<text\b[^>]*>([^<]*)<\/text>/g)].map((m) => m[1])
     const drawn = [
@@ -221,7 +223,7 @@ describe('pictures', () => {
       const app = await testApp({ shop: small, dataDir })
       await app.ready()
       await vi.waitFor(() => expect(existsSync(join(dataDir, 'pictures', '.written'))).toBe(true), { timeout: 20000 })
-      const subject = app.repos.catalog.pictureSubject(1)!
+      const subject = (await app.repos.catalog.pictureSubject(1))!
       const files = readdirSync(join(dataDir, 'pictures', 'detail'))
       expect(files).toContain(`1-${subject.detailCount}.webp`)
       const kept = readFileSync(join(dataDir, 'pictures', 'product', '1-1.webp'))

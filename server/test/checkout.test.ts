@@ -25,13 +25,13 @@ async function setup(points = 1000) {
   let now = NOW
   const app = await buildApp({ clock: () => now, shop: { products: 30, now: NOW } })
   apps.push(app)
-  app.repos.regions.load(REGIONS)
-  const user = (phone: string) => {
-    const id = app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x', points })
-    return { id, session: app.repos.sessions.create(id).token }
+  await app.repos.regions.load(REGIONS)
+  const user = async (phone: string) => {
+    const id = await app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x', points })
+    return { id, session: (await app.repos.sessions.create(id)).token }
   }
-  const me = user('13800138000')
-  const other = user('13900139000')
+  const me = await user('13800138000')
+  const other = await user('13900139000')
   const post = async (path: string, fields: Record<string, string | number>, who = me) => {
     const res = await app.inject({
       method: 'POST',
@@ -65,14 +65,11 @@ async function setup(points = 1000) {
     addressDetail: '复兴门内大街1号',
     isDefault: 1,
   }
-  const product = app.db
-    .prepare(
+  const product = (await app.db
+    .prepare<[], { id: number; price: number }>(
       'SELECT id, sale_price AS price FROM products WHERE on_sale = 1 AND sale_price BETWEEN 1000 AND 5000 ORDER BY id LIMIT 1',
     )
-    .get() as {
-    id: number
-    price: number
-  }
+    .one())!
   const counts = () =>
     app.db
       .prepare(
@@ -80,7 +77,7 @@ async function setup(points = 1000) {
                 (SELECT sum(points) FROM users) AS points, (SELECT count(*) FROM user_coupons WHERE used_order_id IS NOT NULL) AS spent,
                 (SELECT coalesce(sum(stock), 0) FROM seckills) AS stock`,
       )
-      .get()
+      .one()
   return { app, me, other, post, get, addressFields, product, counts, tick: (ms: number) => (now += ms) }
 }
 
@@ -152,8 +149,10 @@ describe('regions', () => {
   it('serves the national list numbered so that 1 is the first province and 72 its first city', async () => {
     const app = await buildApp({ shop: false })
     apps.push(app)
-    const session = app.repos.sessions.create(
-      app.repos.users.create({ phone: '13800138000', nickname: 'a', passwordHash: 'x' }),
+    const session = (
+      await app.repos.sessions.create(
+        await app.repos.users.create({ phone: '13800138000', nickname: 'a', passwordHash: 'x' }),
+      )
     ).token
     const pull = async (RegionID: string) =>
       (
@@ -230,7 +229,7 @@ describe('submitting an order', () => {
       usedPoints: 150,
     })
     expect(reply).toMatchObject({ code: 200, needPay: 1 })
-    const order = c.app.repos.orders.byId(reply.orderID)!
+    const order = (await c.app.repos.orders.byId(reply.orderID))!
     expect(order).toMatchObject({
       status: 1,
       goodsCents: c.goods,
@@ -238,7 +237,7 @@ describe('submitting an order', () => {
       pointsUsed: 150,
       dueCents: c.goods - off - 150,
     })
-    expect(c.app.repos.users.findById(c.me.id)!.points).toBe(850)
+    expect((await c.app.repos.users.findById(c.me.id))!.points).toBe(850)
     expect((await c.post('/get_user_coupon/', {})).data.map((x: { couponname: string }) => x.couponname)).not.toContain(
       '全场8.5折券',
     )
@@ -248,7 +247,7 @@ describe('submitting an order', () => {
     const c = await ready(1_000_000)
     const reply = await c.post('/submit_order/', { ...c.base, usedPoints: c.goods })
     expect(reply).toMatchObject({ code: 200, needPay: 0 })
-    expect(c.app.repos.orders.byId(reply.orderID)!.status).toBe(2)
+    expect((await c.app.repos.orders.byId(reply.orderID))!.status).toBe(2)
   })
 
   it.each([
@@ -273,21 +272,24 @@ describe('submitting an order', () => {
     ['a list of another length', () => ({ quantity: '1,1' })],
   ])('refuses %s and changes nothing', async (_, tamper) => {
     const c = await ready()
-    const before = c.counts()
+    const before = await c.counts()
     const reply = await c.post('/submit_order/', { ...c.base, ...(await tamper(c)) })
     expect(reply.code).not.toBe(200)
     expect(typeof reply.msg).toBe('string')
-    expect(c.counts()).toEqual(before)
+    expect(await c.counts()).toEqual(before)
   })
 
-  it.each([['1000'], ['99999999999']])('refuses a quantity of %s for its own reason, whatever the total', async (quantity) => {
-    const c = await ready()
-    const before = c.counts()
-    const tolPrice = (c.product.price * Number(quantity)) / 100
-    const reply = await c.post('/submit_order/', { ...c.base, quantity, tolPrice: tolPrice.toFixed(2) })
-    expect(reply).toMatchObject({ code: 400, msg: '商品数量有误' })
-    expect(c.counts()).toEqual(before)
-  })
+  it.each([['1000'], ['99999999999']])(
+    'refuses a quantity of %s for its own reason, whatever the total',
+    async (quantity) => {
+      const c = await ready()
+      const before = await c.counts()
+      const tolPrice = (c.product.price * Number(quantity)) / 100
+      const reply = await c.post('/submit_order/', { ...c.base, quantity, tolPrice: tolPrice.toFixed(2) })
+      expect(reply).toMatchObject({ code: 400, msg: '商品数量有误' })
+      expect(await c.counts()).toEqual(before)
+    },
+  )
 
   it('refuses a full-reduction coupon below its threshold', async () => {
     const c = await ready()
@@ -303,8 +305,8 @@ describe('submitting an order', () => {
 
   it('sells a flash sale of stock 5 to exactly 5 of 50 concurrent buyers', async () => {
     const c = await ready()
-    const sale = c.app.repos.orders.seckills().find((s) => s.startsAt <= NOW && s.endsAt > NOW)!
-    c.app.db.prepare('UPDATE seckills SET stock = 5, per_person = 50 WHERE id = ?').run(sale.id)
+    const sale = (await c.app.repos.orders.seckills()).find((s) => s.startsAt <= NOW && s.endsAt > NOW)!
+    await c.app.db.prepare('UPDATE seckills SET stock = 5, per_person = 50 WHERE id = ?').run(sale.id)
     const fields = {
       ...c.base,
       productID: String(sale.productId),
@@ -316,8 +318,8 @@ describe('submitting an order', () => {
     const replies = await Promise.all(Array.from({ length: 50 }, () => c.post('/submit_order/', fields)))
     expect(replies.filter((r) => r.code === 200)).toHaveLength(5)
     expect(replies.filter((r) => r.msg === '秒杀商品已抢完')).toHaveLength(45)
-    expect(c.app.repos.orders.seckill(sale.id)!.stock).toBe(0)
-    expect(c.app.repos.orders.listOfUser(c.me.id)).toHaveLength(5)
+    expect((await c.app.repos.orders.seckill(sale.id))!.stock).toBe(0)
+    expect(await c.app.repos.orders.listOfUser(c.me.id)).toHaveLength(5)
   })
 })
 
@@ -339,12 +341,12 @@ describe('payment', () => {
     return { ...c, orderID: reply.orderID as number, due }
   }
   const pay = (c: Ctx, orderInfo: string) => c.post('/paysandbox/pay', { orderInfo })
-  const status = (c: Ctx, id: number) => c.app.repos.orders.byId(id)!.status
+  const status = async (c: Ctx, id: number) => (await c.app.repos.orders.byId(id))!.status
 
   it('signs an order string that the sandbox settles once; the order is then paid and shipped', async () => {
     const c = await unpaid()
     const shipped: number[] = []
-    c.app.repos.orders.onShipped((o) => shipped.push(o.id))
+    c.app.repos.orders.onShipped((o) => void shipped.push(o.id))
     const reply = await c.get('/alipay/pay_url/', { orderID: c.orderID, price: c.due })
     const info = new URLSearchParams(reply.ali_pay_url)
     expect(info.get('sign_type')).toBe('RSA2')
@@ -353,11 +355,11 @@ describe('payment', () => {
       product_code: 'QUICK_MSECURITY_PAY',
     })
     expect(await pay(c, reply.ali_pay_url)).toMatchObject({ resultStatus: '9000' })
-    expect(status(c, c.orderID)).toBe(2)
+    expect(await status(c, c.orderID)).toBe(2)
     // a replay of the same order string changes nothing
     expect(await pay(c, reply.ali_pay_url)).toMatchObject({ resultStatus: '9000' })
     expect(shipped).toEqual([c.orderID])
-    expect(c.app.db.prepare('SELECT count(*) FROM sandbox_trades').pluck().get()).toBe(1)
+    expect(Number(await c.app.db.prepare('SELECT count(*) FROM sandbox_trades').value())).toBe(1)
     expect(await c.get('/alipay/pay_url/', { orderID: c.orderID, price: c.due })).toMatchObject({ msg: '订单无需支付' })
   })
 
@@ -367,11 +369,11 @@ describe('payment', () => {
     expect(JSON.parse(new URLSearchParams(ali_pay_url).get('biz_content')!).time_expire).toMatch(/^\d{4}-\d{2}-\d{2} /)
     c.tick(30 * 60_000 + 1000)
     expect(await pay(c, ali_pay_url)).toMatchObject({ resultStatus: '4000', memo: '交易已超时关闭' })
-    expect(c.app.db.prepare('SELECT count(*) FROM sandbox_trades').pluck().get()).toBe(0)
+    expect(Number(await c.app.db.prepare('SELECT count(*) FROM sandbox_trades').value())).toBe(0)
     expect(await c.get('/alipay/pay_url/', { orderID: c.orderID, price: c.due })).toMatchObject({
       msg: '订单已超时取消',
     })
-    expect(status(c, c.orderID)).toBe(9)
+    expect(await status(c, c.orderID)).toBe(9)
   })
 
   it.each([
@@ -383,7 +385,7 @@ describe('payment', () => {
     const forged = tamper(ali_pay_url)
     expect(forged).not.toBe(ali_pay_url)
     expect(await pay(c, forged)).toMatchObject({ resultStatus: '4000' })
-    expect(status(c, c.orderID)).toBe(1)
+    expect(await status(c, c.orderID)).toBe(1)
   })
 
   it('refuses a price that is not what the order charges, and an order of someone else', async () => {
@@ -400,7 +402,7 @@ describe('payment', () => {
     const c = await unpaid()
     await c.get('/alipay/pay_url/', { orderID: c.orderID, price: c.due })
     const keys = c.app.payKeys()
-    const code = c.app.repos.orders.byId(c.orderID)!.code
+    const code = (await c.app.repos.orders.byId(c.orderID))!.code
     const notice = (amount: string, tradeNo: string) => {
       const p: Record<string, string> = {
         app_id: keys.appId,
@@ -421,11 +423,11 @@ describe('payment', () => {
     const forged = notice(c.due, 'T1')
     forged.sign = rsa2Sign(signContent(forged, ['sign', 'sign_type']), keys.appPrivateKey)
     expect(await send(forged)).toBe('failure')
-    expect(status(c, c.orderID)).toBe(1)
+    expect(await status(c, c.orderID)).toBe(1)
     expect(await send(notice(c.due, 'T1'))).toBe('success')
     expect(await send(notice(c.due, 'T2'))).toBe('success')
-    expect(c.app.repos.orders.payment(c.orderID)).toMatchObject({ tradeNo: 'T1' })
-    expect(status(c, c.orderID)).toBe(2)
+    expect(await c.app.repos.orders.payment(c.orderID)).toMatchObject({ tradeNo: 'T1' })
+    expect(await status(c, c.orderID)).toBe(2)
   })
 
   it('writes order strings that the sandbox would refuse if signed by another key', async () => {

@@ -46,7 +46,7 @@ const basketArb = fc.uniqueArray(fc.record({ pick: fc.nat({ max: 11 }), quantity
 describe('checkout arithmetic', () => {
   it('books for every basket, coupon and points amount exactly the total the confirmation screen shows', async () => {
     const s = await shop()
-    const products = s.db.prepare('SELECT id FROM products WHERE on_sale = 1 ORDER BY id').pluck().all() as number[]
+    const products = await s.db.prepare('SELECT id FROM products WHERE on_sale = 1 ORDER BY id').values<number>()
     const pick = (i: number) => products[i % products.length]
 
     await fc.assert(
@@ -56,8 +56,8 @@ describe('checkout arithmetic', () => {
         fc.integer({ min: 0, max: 400_000 }),
         fc.integer({ min: 0, max: 100 }),
         async (basket, c, points, percent) => {
-          const buyer = s.shopper(points)
-          const couponid = s.repos.coupons.create({
+          const buyer = await s.shopper(points)
+          const couponid = await s.repos.coupons.create({
             name: '随机券',
             scope: c.scope,
             kind: c.kind,
@@ -69,16 +69,18 @@ describe('checkout arithmetic', () => {
             categoryIds: c.scope === 2 ? c.categoryIds : [],
             productIds: c.scope === 3 ? c.productPicks.map(pick) : [],
           })
-          s.repos.coupons.give(buyer.userId, couponid)
+          await s.repos.coupons.give(buyer.userId, couponid)
 
           // what the screen holds: the goods, each product's coupons, the coupon as prepared for display
-          const goods: BuyItem[] = basket.map(({ pick: i, quantity }) => ({
-            ProductID: pick(i),
-            ProductName: '',
-            ProductPicUrl: '',
-            SalePrice: yuan(s.price(pick(i))),
-            quantity,
-          }))
+          const goods: BuyItem[] = []
+          for (const { pick: i, quantity } of basket)
+            goods.push({
+              ProductID: pick(i),
+              ProductName: '',
+              ProductPicUrl: '',
+              SalePrice: yuan(await s.price(pick(i))),
+              quantity,
+            })
           const coverage: CouponCoverage = {}
           for (const g of goods)
             coverage[String(g.ProductID)] = availableIds(await buyer.post('/check_coupon/', { productID: g.ProductID }))
@@ -102,7 +104,7 @@ describe('checkout arithmetic', () => {
           }
           const reply = await buyer.post('/submit_order/', { ...fields })
           expect(reply).toMatchObject({ code: 200 })
-          const order = s.repos.orders.byId(reply.orderID)!
+          const order = (await s.repos.orders.byId(reply.orderID))!
           const outside = cents(goodsAmount(goods)) - cents(goodsAmount(goodsInScope(goods, coupon, coverage)!))
           expect(order.totalCents).toBe(cents(sum1))
           expect(order.dueCents).toBe(cents(amountDue(sum1, note)))

@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database.js'
-import { loadMigrations, migrate } from '../src/db/migrate.js'
+import { loadMigrations, migrate, migrationsDir } from '../src/db/migrate.js'
+import { emptyDatabase, lane, onPg, pgOnly, sqliteOnly } from './pg/lane.js'
 
 const serverDir = new URL('..', import.meta.url).pathname
 const dirs: string[] = []
@@ -55,39 +56,64 @@ const killed = (child: ChildProcess) =>
   })
 
 describe('the database', () => {
-  it('applies every migration once, in WAL mode with foreign keys on', () => {
-    const path = join(tempDir(), 'shop.db')
-    const versions = loadMigrations().map((m) => m.version)
-    expect(versions.length).toBeGreaterThan(1)
-
-    const db = openDatabase(path)
-    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(versions)
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(() =>
-      db.prepare("INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES ('s', 999, 0, 1)").run(),
-    ).toThrow(/FOREIGN KEY/)
-    db.close()
-
-    const again = openDatabase(path)
-    expect(migrate(again)).toEqual([])
-    again.close()
+  it('has the same migrations for both engines, number for number and name for name', () => {
+    const files = (engine: 'sqlite' | 'pg') => loadMigrations(migrationsDir(engine)).map((m) => m.name)
+    expect(files('pg')).toEqual(files('sqlite'))
   })
 
-  it('leaves no trace of a migration that fails halfway', () => {
-    const db = openDatabase(':memory:')
+  it('applies every migration once, and none when it is opened again', async () => {
+    const target = onPg ? await emptyDatabase() : join(tempDir(), 'shop.db')
+    const versions = loadMigrations(migrationsDir(lane)).map((m) => m.version)
+    expect(versions.length).toBeGreaterThan(1)
+
+    const db = await openDatabase(target)
+    expect(await db.prepare('SELECT version FROM schema_migrations ORDER BY version').values()).toEqual(versions)
+    await expect(
+      db.prepare("INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES ('s', 999, 0, 1)").run(),
+    ).rejects.toThrow(/foreign key/i)
+    await db.close()
+
+    const again = await openDatabase(target)
+    expect(await migrate(again)).toEqual([])
+    await again.close()
+  })
+
+  sqliteOnly('keeps its file in WAL mode with foreign keys on', async () => {
+    const path = join(tempDir(), 'shop.db')
+    await (await openDatabase(path)).close()
+    const db = new Database(path)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    db.close()
+    const opened = await openDatabase(path)
+    expect(await opened.prepare('PRAGMA foreign_keys').value()).toBe(1)
+    await opened.close()
+  })
+
+  pgOnly('applies each migration once when several servers open one empty database at once', async () => {
+    const url = await emptyDatabase()
+    const servers = await Promise.all([1, 2, 3].map(() => openDatabase(url)))
+    const versions = loadMigrations(migrationsDir('pg')).map((m) => m.version)
+    expect(await servers[0].prepare('SELECT version FROM schema_migrations ORDER BY version').values()).toEqual(
+      versions,
+    )
+    await Promise.all(servers.map((db) => db.close()))
+  })
+
+  it('leaves no trace of a migration that fails halfway', async () => {
+    const db = await openDatabase(':memory:')
     const broken = {
       version: 999,
       name: '999_broken.sql',
-      sql: 'CREATE TABLE half (x); INSERT INTO missing VALUES (1);',
+      sql: 'CREATE TABLE half (x INTEGER); INSERT INTO missing VALUES (1);',
     }
-    expect(() => migrate(db, [broken])).toThrow(/missing/)
-    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0)
-    expect(db.prepare('SELECT count(*) FROM schema_migrations WHERE version = 999').pluck().get()).toBe(0)
-    db.close()
+    await expect(migrate(db, [broken])).rejects.toThrow(/missing/)
+    // SQLite refuses the statement as it is prepared, PostgreSQL when it runs
+    await expect(async () => db.prepare('SELECT count(*) FROM half').value()).rejects.toThrow(/half/)
+    expect(await db.prepare('SELECT count(*) FROM schema_migrations WHERE version = 999').value()).toBe(0)
+    await db.close()
   })
 
-  it('keeps every committed row when the writing process is killed', async () => {
+  sqliteOnly('keeps every committed row when the writing process is killed', async () => {
     const path = join(tempDir(), 'shop.db')
     const writer = run(['test/fixtures/writer.ts', path])
     const reported = await readUntil(writer, (lines) => lines.length >= 500)
@@ -100,7 +126,7 @@ describe('the database', () => {
     expect(reported.filter((id) => !stored.has(Number(id)))).toEqual([])
   })
 
-  it('starts the real server on a free port, seeds it, and survives a kill', async () => {
+  sqliteOnly('starts the real server on a free port, seeds it, and survives a kill', async () => {
     const dir = tempDir()
     const server = run(['src/server.ts', '--data', dir, '--port', '0', '--products', '40'], {
       HOST: '127.0.0.1',
@@ -123,4 +149,30 @@ describe('the database', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
     db.close()
   })
+
+  pgOnly(
+    'starts the real server on DATABASE_URL, migrates and seeds an empty database, and survives a kill',
+    async () => {
+      const url = await emptyDatabase()
+      const server = run(['src/server.ts', '--data', tempDir(), '--port', '0', '--products', '40'], {
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: url,
+      })
+      const lines = await readUntil(server, (l) => l.some((x) => /open http:\/\/\S+:\d+\//.test(x)))
+      const base = /open (http:\/\/\S+:\d+)\//.exec(lines.join('\n'))![1]
+      const feed = await fetch(`${base}/home_recommended`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'page=0&limit=10',
+      }).then((r) => r.json())
+      expect(feed.data).toHaveLength(10)
+      expect(feed.data[0].ProductPicUrl.startsWith(`${base}/img/product/`)).toBe(true)
+      await killed(server)
+
+      const db = await openDatabase(url)
+      expect(await db.prepare('SELECT count(*) FROM products WHERE category_id <> 111').value()).toBe(40)
+      await db.close()
+    },
+  )
 })

@@ -5,21 +5,21 @@ import { postForm, testApp } from './testApp.js'
 
 const fastApp = () => testApp({ shop: false, accounts: { keyBits: 512, demoUser: false } })
 
-function member(app: FastifyInstance, phone = '13912345678', nickname = '小绿') {
-  const userId = app.repos.users.create({ phone, nickname, passwordHash: 'x' })
-  return { userId, session: app.repos.sessions.create(userId).token }
+async function member(app: FastifyInstance, phone = '13912345678', nickname = '小绿') {
+  const userId = await app.repos.users.create({ phone, nickname, passwordHash: 'x' })
+  return { userId, session: (await app.repos.sessions.create(userId)).token }
 }
 
 const call = (app: FastifyInstance, path: string, sessionID: string, fields: Record<string, string> = {}) =>
   postForm(app, path, { ...fields, sessionID, isLogin: 'true' }).then((r) => r.json())
 
-const companyId = (app: FastifyInstance, name: string) =>
-  String(app.repos.employees.companies().find((c) => c.name === name)!.id)
+const companyId = async (app: FastifyInstance, name: string) =>
+  String((await app.repos.employees.companies()).find((c) => c.name === name)!.id)
 
 describe('partner companies', () => {
   it('lists the same companies in the two record shapes the screens read', async () => {
     const app = await fastApp()
-    const { session } = member(app)
+    const { session } = await member(app)
     const signUp = (await postForm(app, '/company_select/')).json()
     const certify = await call(app, '/get_company/', session)
     expect(signUp.data[0]).toEqual({ CompanyID: expect.any(Number), CompanyName: '绿野科技有限公司' })
@@ -42,8 +42,8 @@ describe('employee certification', () => {
     ['a number that is no phone number', '1391111000', '李娜', '请输入正确的手机号'],
   ])('refuses %s and leaves the user uncertified', async (_, mobile, realName, msg) => {
     const app = await fastApp()
-    const { session } = member(app)
-    const companyID = companyId(app, '绿野科技有限公司')
+    const { session } = await member(app)
+    const companyID = await companyId(app, '绿野科技有限公司')
     expect(await call(app, '/employee_auth/', session, { mobile, companyID, realName })).toMatchObject({
       code: 400,
       msg,
@@ -53,10 +53,10 @@ describe('employee certification', () => {
 
   it('refuses a staff member of another company, and no company at all', async () => {
     const app = await fastApp()
-    const { session } = member(app)
+    const { session } = await member(app)
     const fields = { mobile: '13911110001', realName: '李娜' }
     expect(
-      await call(app, '/employee_auth/', session, { ...fields, companyID: companyId(app, '青禾食品集团') }),
+      await call(app, '/employee_auth/', session, { ...fields, companyID: await companyId(app, '青禾食品集团') }),
     ).toMatchObject({ code: 400 })
     expect(await call(app, '/employee_auth/', session, { ...fields, companyID: '' })).toMatchObject({
       code: 400,
@@ -66,8 +66,8 @@ describe('employee certification', () => {
 
   it('refuses guesses past a few per account and per client, with one answer for unknown and taken staff', async () => {
     const app = await fastApp()
-    const holder = member(app, '13912340000', '甲')
-    const company = companyId(app, '绿野科技有限公司')
+    const holder = await member(app, '13912340000', '甲')
+    const company = await companyId(app, '绿野科技有限公司')
     await call(app, '/employee_auth/', holder.session, { mobile: '13911110001', realName: '李娜', companyID: company })
     const guess = (session: string, n: number) =>
       call(app, '/employee_auth/', session, {
@@ -75,12 +75,12 @@ describe('employee certification', () => {
         realName: '李娜',
         companyID: company,
       })
-    const first = member(app, '13912340001', '乙')
+    const first = await member(app, '13912340001', '乙')
     const replies = []
     for (let n = 0; n < 6; n++) replies.push(await guess(first.session, n))
     expect(replies.map((r) => r.code)).toEqual([400, 400, 400, 400, 400, 429])
     // a staff member certified by someone else reads exactly like one not on file
-    const second = member(app, '13912340002', '丙')
+    const second = await member(app, '13912340002', '丙')
     const taken = await call(app, '/employee_auth/', second.session, {
       mobile: '13911110001',
       realName: '李娜',
@@ -89,15 +89,15 @@ describe('employee certification', () => {
     expect(taken).toEqual({ ...replies[0], data: null })
     // fresh accounts from the same address run into the address's own limit
     for (let n = 0; n < 2; n++) expect((await guess(second.session, n)).code).toBe(400)
-    const third = member(app, '13912340003', '丁')
+    const third = await member(app, '13912340003', '丁')
     expect(await guess(third.session, 1)).toMatchObject({ code: 429, msg: expect.stringMatching(/^操作过于频繁/) })
   })
 
   it('certifies a phone on the staff list once, for one account', async () => {
     const app = await fastApp()
-    const me = member(app)
-    const other = member(app, '13912345679', '小蓝')
-    const fields = { mobile: '13911110001', realName: ' 李娜 ', companyID: companyId(app, '绿野科技有限公司') }
+    const me = await member(app)
+    const other = await member(app, '13912345679', '小蓝')
+    const fields = { mobile: '13911110001', realName: ' 李娜 ', companyID: await companyId(app, '绿野科技有限公司') }
     expect(await call(app, '/employee_auth/', me.session, fields)).toMatchObject({ code: 200, msg: '员工认证成功' })
     expect((await call(app, '/my_info/', me.session)).data.employee_status).toBe(1)
     expect(await call(app, '/employee_auth/', other.session, fields)).toMatchObject({
@@ -105,6 +105,22 @@ describe('employee certification', () => {
       msg: '公司在案信息中没有该员工，请核对姓名和手机号',
     })
     expect((await call(app, '/my_info/', other.session)).data.employee_status).toBe(0)
+  })
+
+  it('certifies one of several accounts that claim the same entry at the same moment', async () => {
+    const app = await fastApp()
+    const accounts = await Promise.all(
+      ['13912340011', '13912340012', '13912340013'].map((p, i) => member(app, p, `员工${i}`)),
+    )
+    const fields = { mobile: '13911110001', realName: '李娜', companyID: await companyId(app, '绿野科技有限公司') }
+    const replies = await Promise.all(accounts.map((a) => call(app, '/employee_auth/', a.session, fields)))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400, 400])
+    for (const r of replies.filter((r) => r.code === 400))
+      expect(r.msg).toBe('公司在案信息中没有该员工，请核对姓名和手机号')
+    const statuses = await Promise.all(
+      accounts.map(async (a) => (await call(app, '/my_info/', a.session)).data.employee_status),
+    )
+    expect(statuses.sort()).toEqual([0, 0, 1])
   })
 })
 
@@ -116,14 +132,14 @@ describe('employee sign-up', () => {
     const phone = '13812340000'
     const userUuid = newUuid()
     await postForm(app, '/phone_ver_code/', { userPhone: phone, userUuid })
-    const sms = app.db.prepare('SELECT body FROM sms_outbox WHERE phone = ? ORDER BY id DESC').pluck().get(phone)
+    const sms = await app.db.prepare('SELECT body FROM sms_outbox WHERE phone = ? ORDER BY id DESC').value(phone)
     const payload = {
       userName: '小林',
       userPassword: 'abc123',
       userPhone: phone,
       verCode: /\d{6}/.exec(String(sms))![0],
       isStaff: 0,
-      companyBelong: companyId(app, '青禾食品集团'),
+      companyBelong: await companyId(app, '青禾食品集团'),
       ...staff,
     }
     const key = await app.inject({ method: 'GET', url: `/generate_rsa_key/?uuid=${userUuid}` })
@@ -132,8 +148,9 @@ describe('employee sign-up', () => {
       publicKey.encrypt(forge.util.encodeUtf8(JSON.stringify(payload)), 'RSAES-PKCS1-V1_5'),
     )
     const reply = (await postForm(app, '/user_register/', { data, userUuid })).json()
-    const user = app.db.prepare('SELECT employee_status AS status FROM users WHERE phone = ?').get(phone) as
-      { status: number } | undefined
+    const user = await app.db
+      .prepare<[string], { status: number }>('SELECT employee_status AS status FROM users WHERE phone = ?')
+      .one(phone)
     return { reply, user }
   }
 

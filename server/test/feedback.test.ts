@@ -10,8 +10,8 @@ const app = () => testApp({ shop: false, accounts: { keyBits: 512, demoUser: fal
 describe('feedback', () => {
   it('stores type, text and phone, naming the sender only when the session is live', async () => {
     const a = await app()
-    const userId = a.repos.users.create({ phone: '13800000000', nickname: '小绿', passwordHash: 'x' })
-    const token = a.repos.sessions.create(userId).token
+    const userId = await a.repos.users.create({ phone: '13800000000', nickname: '小绿', passwordHash: 'x' })
+    const token = (await a.repos.sessions.create(userId)).token
     const thanks = { code: 200, errno: 0, data: '感谢您的反馈' }
     expect(
       await send(a, { mobile: '13912345678', index: '3', content: '客服很耐心', sessionID: token, isLogin: 'true' }),
@@ -20,7 +20,7 @@ describe('feedback', () => {
       await send(a, { mobile: '021-5555', index: 7, content: '😀'.repeat(500), sessionID: '', isLogin: 'true' }),
     ).toMatchObject(thanks)
     expect(await send(a, { mobile: '1', index: '1', content: '好', sessionID: 'forged' })).toMatchObject(thanks)
-    expect(a.repos.feedback.all().map((f) => [f.userId, f.type, [...f.content].length, f.mobile])).toEqual([
+    expect((await a.repos.feedback.all()).map((f) => [f.userId, f.type, [...f.content].length, f.mobile])).toEqual([
       [userId, 3, 5, '13912345678'],
       [null, 7, 500, '021-5555'],
       [null, 1, 1, '1'],
@@ -34,7 +34,7 @@ describe('feedback', () => {
     for (let i = 0; i < 7; i++) replies.push(await post())
     expect(replies.map((r) => r.errno)).toEqual([0, 0, 0, 0, 0, 1, 1])
     expect(replies[5]).toMatchObject({ code: 429, data: expect.stringMatching(/^操作过于频繁，请.+后再试$/) })
-    expect(a.repos.feedback.all()).toHaveLength(5)
+    expect(await a.repos.feedback.all()).toHaveLength(5)
   })
 
   it.each([
@@ -49,6 +49,6 @@ describe('feedback', () => {
   ])('refuses %j with errno 1 and the text "%s"', async (body, text) => {
     const a = await app()
     expect(await send(a, body)).toEqual({ code: 400, msg: text, errno: 1, data: text })
-    expect(a.repos.feedback.all()).toEqual([])
+    expect(await a.repos.feedback.all()).toEqual([])
   })
 })

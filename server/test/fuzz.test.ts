@@ -8,10 +8,10 @@ import { buildApp } from '../src/app.js'
 // every field name the routes read, so each value reaches the schema or handler that reads it
 const FIELDS = (
   'AddressID City CityCode Consignee District DistrictCode FavoritesID Mobile Province ProvinceCode ' +
-  'Quantity RegionID Village VillageCode addressDetail cancelOrderID categoryID commit companyBelong content ' +
-  'data end image index isDefault isDelete limit mobile newName orderID orderInfo orderStatus page price ' +
-  'productID quantity receivOrderID score search sku staffName staffPhone start userId userName userPhone ' +
-  'userUuid uuid'
+  'Quantity RegionID SeckillName Village VillageCode activityID addressDetail cancelOrderID categoryID commit ' +
+  'companyBelong content data end image index isDefault isDelete limit mobile newName orderID orderInfo ' +
+  'orderStatus page price productID quantity receivOrderID score search sku staffName staffPhone start userId ' +
+  'userName userPhone userUuid uuid'
 ).split(' ')
 
 type Value = string | string[] | Record<string, unknown> | number | boolean | null
@@ -85,21 +85,21 @@ let routes: Route[]
 let users = 0
 
 /** A fresh account and session per call: a logout or a closure must not stop the ones after it. */
-function session(): string {
+async function session(): Promise<string> {
   users += 1
-  const id = app.repos.users.create({
+  const id = await app.repos.users.create({
     phone: `136${String(users).padStart(8, '0')}`,
     nickname: `fuzz${users}`,
     passwordHash: 'scrypt$x',
   })
-  return app.repos.sessions.create(id).token
+  return (await app.repos.sessions.create(id)).token
 }
 
 async function send(route: Route, fields: Record<string, Value>, as: 'form' | 'json' | 'raw', raw = '') {
   const url = route.url.replace(/:(\w+)/g, () =>
     encodeURIComponent(typeof fields.search === 'string' ? wellFormed(fields.search.slice(0, 300)) : 'x'),
   )
-  const all = { ...fields, sessionID: session(), isLogin: 'true' }
+  const all = { ...fields, sessionID: await session(), isLogin: 'true' }
   if (route.method === 'GET') {
     const query = as === 'raw' ? `${encode({ sessionID: all.sessionID })}&${raw}` : encode(all)
     return app.inject({ method: 'GET', url: `${url}?${query}` })

@@ -1,13 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { postForm, testApp } from './testApp.js'
 import { productSearchRepo, searchWords } from '../src/db/repos/productSearch.js'
 
 async function setup() {
   const app = await testApp({ shop: { products: 600, seed: 11 } })
-  const login = (phone: string) => {
-    const id = app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x' })
-    return { id, session: app.repos.sessions.create(id).token }
+  const login = async (phone: string) => {
+    const id = await app.repos.users.create({ phone, nickname: `用户${phone.slice(-4)}`, passwordHash: 'x' })
+    return { id, session: (await app.repos.sessions.create(id)).token }
   }
   const call = async (path: string, fields: Record<string, string | number> = {}, session?: string) =>
     (
@@ -22,8 +22,7 @@ const stringify = (f: Record<string, string | number>) =>
 const listing = (app: FastifyInstance, category: number) =>
   app.db
     .prepare('SELECT product_id FROM category_products WHERE category_id = ? ORDER BY position')
-    .pluck()
-    .all(category) as number[]
+    .values<number>(category)
 
 describe('/category_of_goods', () => {
   it('lists the shelves and zones, and in the full list every sub-shelf after its shelf', async () => {
@@ -52,7 +51,7 @@ describe('/category_of_goods', () => {
     const { app, call } = await setup()
     const reply = await call('/category_of_goods', { categoryID: 1, start, end })
     expect(reply.code).toBe(200)
-    expect(reply.data.map((p: { ProductID: number }) => p.ProductID)).toEqual(listing(app, 1).slice(from, to))
+    expect(reply.data.map((p: { ProductID: number }) => p.ProductID)).toEqual((await listing(app, 1)).slice(from, to))
   })
 
   it('sends one picture as ProcuctPicUrl, without a session or with a stale one', async () => {
@@ -91,7 +90,7 @@ describe('/category_of_goods', () => {
 describe('goods detail calls', () => {
   it('answers a product and its pictures for a session, and records one footprint per look', async () => {
     const { app, call, login } = await setup()
-    const me = login('13800000001')
+    const me = await login('13800000001')
     expect(await call('/get_product_info/', { productID: 5 })).toMatchObject({ code: 401, msg: '请先登录' })
     const info = await call('/get_product_info/', { productID: 5 }, me.session)
     expect(info.data).toHaveLength(1)
@@ -105,32 +104,36 @@ describe('goods detail calls', () => {
     )
     expect(pictures.data.detail_img_list[0]).toMatch(/\/img\/detail\/5-1\.webp$/)
     // the look is one footprint; the pictures it asked for afterwards add none
-    expect(app.db.prepare('SELECT count(*) FROM footprints').pluck().get()).toBe(1)
+    await app.repos.favourites.writeLooks()
+    expect(await app.db.prepare('SELECT count(*) FROM footprints').value()).toBe(1)
 
     for (const id of [9, 2, 9]) await call('/get_product_info/', { productID: id }, me.session)
     expect((await call('/get_user_history/', {}, me.session)).data).toEqual([5, 2, 9])
-    const other = login('13800000002')
+    const other = await login('13800000002')
     expect((await call('/get_user_history/', {}, other.session)).data).toEqual([])
   })
 
   it('writes the looks of one moment after their replies, and none for an account closed meanwhile', async () => {
     const { app, call, login } = await setup()
-    const me = login('13800000001')
-    const gone = login('13800000002')
+    const me = await login('13800000001')
+    const gone = await login('13800000002')
     const looks = [3, 4, 3, 6].map((id) => call('/get_product_info/', { productID: id }, me.session))
-    app.repos.favourites.look(gone.id, 7)
+    await app.repos.favourites.look(gone.id, 7)
     // the account closes before the looks of this moment are written
-    app.repos.profile.close(gone.id)
-    app.repos.profile.forgetShopping(gone.id)
+    await app.repos.profile.close(gone.id)
+    await app.repos.profile.forgetShopping(gone.id)
     await Promise.all(looks)
-    await new Promise((resolve) => setImmediate(resolve))
-    const rows = app.db.prepare('SELECT user_id AS userId, product_id AS productId FROM footprints ORDER BY seq').all()
-    expect(rows).toEqual([4, 3, 6].map((productId) => ({ userId: me.id, productId })))
+    // written with no one reading them, one row per product; the four requests ran side by side,
+    // so which of them looked last is not fixed
+    const rows = app.db.prepare('SELECT user_id AS userId, product_id AS productId FROM footprints ORDER BY product_id')
+    await vi.waitFor(async () =>
+      expect(await rows.many()).toEqual([3, 4, 6].map((productId) => ({ userId: me.id, productId }))),
+    )
   })
 
   it.each([['999999'], ['abc'], ['']])('answers the unknown product %j with an empty list', async (productID) => {
     const { call, login } = await setup()
-    const me = login('13800000001')
+    const me = await login('13800000001')
     expect(await call('/get_product_info/', { productID }, me.session)).toMatchObject({ code: 404, data: [] })
     expect((await call('/get_user_history/', {}, me.session)).data).toEqual([])
   })
@@ -193,12 +196,12 @@ describe('search', () => {
   it('finds what a scan of every name finds', async () => {
     const { app } = await setup()
     type Row = { id: number; name: string; sales: number; listed: number }
-    const rows = app.db
-      .prepare(
+    const rows = await app.db
+      .prepare<[], Row>(
         `SELECT p.id, p.name, p.sales, p.on_sale = 1 AND c.kind <> 'recharge' AS listed
            FROM products p JOIN categories c ON c.id = p.category_id ORDER BY p.id`,
       )
-      .all() as Row[]
+      .many()
     // the first forty names holding every word, in id order; of those the best sellers
     const expected = (words: string[]) =>
       rows
@@ -227,12 +230,36 @@ describe('search', () => {
     let found = 0
     for (const text of texts) {
       const words = searchWords(text)
-      const ids = search.find(words, 20).map((p) => p.id)
+      const ids = (await search.find(words, 20)).map((p) => p.id)
       expect(ids, text).toEqual(expected(words))
       if (ids.length) found++
     }
     // the cases are not all empty answers
     expect(found).toBeGreaterThan(40)
+  })
+
+  it('takes a word’s characters as they are: wildcards, backslashes and quotes match only themselves', async () => {
+    const { app } = await setup()
+    // each name beside one that the character, taken for a wildcard or dropped, would also match
+    const names = ['折扣9%好物', '折扣9元好物', '型号AB_CD', '型号ABXCD', '反斜\\杠', '反斜杠', '引号"内"', '引号内']
+    const add = app.db.prepare(
+      `INSERT INTO products (id, category_id, name, short_name, ori_price, sale_price, picture_count, detail_count, hue, created_at)
+       VALUES (?, 1001, ?, '新品', 100, 100, 1, 1, 0, 0)`,
+    )
+    for (const [i, name] of names.entries()) await add.run(90001 + i, name)
+    const search = productSearchRepo(app.db)
+    for (const [text, name] of [
+      ['9%好', '折扣9%好物'],
+      ['b_c', '型号AB_CD'],
+      ['斜\\杠', '反斜\\杠'],
+      ['"内"', '引号"内"'],
+      ['%', '折扣9%好物'],
+      ['_', '型号AB_CD'],
+    ])
+      expect(
+        (await search.find(searchWords(text), 20)).map((p) => p.name),
+        text,
+      ).toEqual([name])
   })
 
   it('leaves the phone credit out of the results', async () => {
@@ -257,8 +284,8 @@ describe('search', () => {
 describe('favourites', () => {
   it('keeps one favourite per product, newest first, and removes only the owner’s', async () => {
     const { call, login } = await setup()
-    const me = login('13800000001')
-    const other = login('13800000002')
+    const me = await login('13800000001')
+    const other = await login('13800000002')
     expect(await call('/add_favorite/', { productID: 4 }, me.session)).toMatchObject({ code: 200, msg: '收藏成功' })
     expect(await call('/add_favorite/', { productID: 4 }, me.session)).toMatchObject({ code: 200, msg: '已收藏' })
     await call('/add_favorite/', { productID: 8 }, me.session)
@@ -291,7 +318,7 @@ describe('favourites', () => {
 
   it('refuses a favourite of a product the shop does not have', async () => {
     const { call, login } = await setup()
-    const me = login('13800000001')
+    const me = await login('13800000001')
     expect(await call('/add_favorite/', { productID: 999999 }, me.session)).toMatchObject({ code: 404 })
   })
 })
@@ -299,7 +326,7 @@ describe('favourites', () => {
 describe('the cart and the user record', () => {
   it('adds pieces to one line per product and tells the line numbers in cart_id', async () => {
     const { call, login } = await setup()
-    const me = login('13800000001')
+    const me = await login('13800000001')
     expect((await call('/my_info/', {}, me.session)).data.cart_id).toBe('[]')
     expect(await call('/add_shopping_cart/', { productID: 4, Quantity: 1 }, me.session)).toMatchObject({
       code: 200,
@@ -325,14 +352,14 @@ describe('the cart and the user record', () => {
     [{ productID: 999999, Quantity: 1 }, 404],
   ])('refuses %j and adds nothing', async (fields, code) => {
     const { call, login } = await setup()
-    const me = login('13800000001')
+    const me = await login('13800000001')
     expect((await call('/add_shopping_cart/', fields, me.session)).code).toBe(code)
     expect((await call('/my_info/', {}, me.session)).data.cart_id).toBe('[]')
   })
 
   it('answers every field of the user record', async () => {
     const { call, login } = await setup()
-    const me = login('13800000001')
+    const me = await login('13800000001')
     const { data } = await call('/my_info/', {}, me.session)
     expect(data).toMatchObject({
       user_name: '用户0001',

@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { postForm, testApp } from './testApp.js'
 
-function member(app: FastifyInstance, phone: string, nickname: string) {
-  const userId = app.repos.users.create({ phone, nickname, passwordHash: 'x', points: 10000 })
-  return { userId, session: app.repos.sessions.create(userId).token }
+async function member(app: FastifyInstance, phone: string, nickname: string) {
+  const userId = await app.repos.users.create({ phone, nickname, passwordHash: 'x', points: 10000 })
+  return { userId, session: (await app.repos.sessions.create(userId)).token }
 }
 
 const call = (app: FastifyInstance, path: string, sessionID: string, fields: Record<string, string> = {}) =>
   postForm(app, path, { ...fields, sessionID, isLogin: 'true' }).then((r) => r.json())
 
-function placeOrder(app: FastifyInstance, userId: number, pointsUsed: number) {
-  const product = app.repos.orders.product(1)!
+async function placeOrder(app: FastifyInstance, userId: number, pointsUsed: number) {
+  const product = (await app.repos.orders.product(1))!
   return app.repos.orders.place({
     userId,
     goodsCents: 5000,
@@ -31,12 +31,12 @@ function placeOrder(app: FastifyInstance, userId: number, pointsUsed: number) {
 describe('notices under the bell', () => {
   it('tells the user when an order is paid and shipped, in the paying transaction, and only then', async () => {
     const app = await testApp({ accounts: { keyBits: 512, demoUser: false } })
-    const me = member(app, '13912345678', '小绿')
-    const order = placeOrder(app, me.userId, 0)
+    const me = await member(app, '13912345678', '小绿')
+    const order = await placeOrder(app, me.userId, 0)
     expect((await call(app, '/get_remind/', me.session)).data).toEqual([])
-    app.repos.orders.paymentFor(order)
-    app.repos.orders.markPaid(order.id, 'T1')
-    app.repos.orders.markPaid(order.id, 'T1')
+    await app.repos.orders.paymentFor(order)
+    expect(await app.repos.orders.markPaid(order.id, 'T1')).toBe(true)
+    expect(await app.repos.orders.markPaid(order.id, 'T1')).toBe(false)
     const list = (await call(app, '/get_remind/', me.session)).data
     expect(list.map((r: { Title: string }) => r.Title)).toEqual(['订单已发货', '订单支付成功'])
     expect(list[1]).toMatchObject({
@@ -49,17 +49,17 @@ describe('notices under the bell', () => {
 
   it('tells of an order that points paid in full as soon as it is placed', async () => {
     const app = await testApp({ accounts: { keyBits: 512, demoUser: false } })
-    const me = member(app, '13912345678', '小绿')
-    placeOrder(app, me.userId, 5000)
+    const me = await member(app, '13912345678', '小绿')
+    await placeOrder(app, me.userId, 5000)
     const list = (await call(app, '/get_remind/', me.session)).data
     expect(list[1].RemindContent).toContain('已用积分全额抵扣')
   })
 
   it("lets only the owner mark a notice read or delete it, and answers with the owner's list", async () => {
     const app = await testApp({ accounts: { keyBits: 512, demoUser: false } })
-    const me = member(app, '13912345678', '小绿')
-    const other = member(app, '13912345679', '小蓝')
-    const id = app.repos.reminders.remind({ userId: me.userId, title: '订单支付成功', content: '已支付' })
+    const me = await member(app, '13912345678', '小绿')
+    const other = await member(app, '13912345679', '小蓝')
+    const id = await app.repos.reminders.remind({ userId: me.userId, title: '订单支付成功', content: '已支付' })
     const fields = (IsRead: string, IsDelete: string) => ({ IsRead, IsDelete, RemindID: String(id) })
 
     const refused = await call(app, '/update_remind/', other.session, fields('1', '1'))

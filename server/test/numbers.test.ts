@@ -35,8 +35,8 @@ describe('numbers from clients', () => {
 
   it.each(NOT_NUMBERS.filter((t) => t !== ''))('refuses %j as a quantity, a page or an order state', async (text) => {
     const app = await testApp()
-    const userId = app.repos.users.create({ phone: '13912345678', nickname: '小绿', passwordHash: 'x', points: 0 })
-    const sessionID = app.repos.sessions.create(userId).token
+    const userId = await app.repos.users.create({ phone: '13912345678', nickname: '小绿', passwordHash: 'x', points: 0 })
+    const sessionID = (await app.repos.sessions.create(userId)).token
     const call = (url: string, fields: Record<string, string>) =>
       postForm(app, url, { ...fields, sessionID, isLogin: 'true' }).then((r) => r.json())
     expect(await call('/add_shopping_cart/', { productID: '2', Quantity: text })).toMatchObject({ code: 400 })

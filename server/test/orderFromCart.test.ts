@@ -4,9 +4,9 @@ import { ADDRESS_FORM, BEIJING_REGIONS } from './fixtures/address.js'
 
 async function shopper() {
   const app = await testApp()
-  app.repos.regions.load(BEIJING_REGIONS)
-  const id = app.repos.users.create({ phone: '13800138000', nickname: '买家', passwordHash: 'x', points: 0 })
-  const sessionID = app.repos.sessions.create(id).token
+  await app.repos.regions.load(BEIJING_REGIONS)
+  const id = await app.repos.users.create({ phone: '13800138000', nickname: '买家', passwordHash: 'x', points: 0 })
+  const sessionID = (await app.repos.sessions.create(id)).token
   const post = async (path: string, fields: Record<string, string | number> = {}) =>
     (
       await postForm(
@@ -15,9 +15,11 @@ async function shopper() {
         Object.fromEntries(Object.entries({ ...fields, sessionID, isLogin: 'true' }).map(([k, v]) => [k, String(v)])),
       )
     ).json()
-  const products = app.db
-    .prepare('SELECT id, sale_price AS cents FROM products WHERE on_sale = 1 ORDER BY id LIMIT 3')
-    .all() as Array<{ id: number; cents: number }>
+  const products = await app.db
+    .prepare<[], { id: number; cents: number }>(
+      'SELECT id, sale_price AS cents FROM products WHERE on_sale = 1 ORDER BY id LIMIT 3',
+    )
+    .many()
   for (const p of products) await post('/add_shopping_cart/', { productID: p.id, Quantity: 2 })
   const address = await post('/add_user_address/', ADDRESS_FORM)
   const order = (bought: typeof products, extra: Record<string, string> = {}) => ({

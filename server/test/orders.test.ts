@@ -16,7 +16,7 @@ async function setup() {
   onTestFinished(() => app.close())
   const { db, repos } = app
   const points = pointsRepo(db, clock)
-  db.prepare("INSERT INTO categories (id, name, kind, position) VALUES (1, '水果', 'shelf', 1)").run()
+  await db.prepare("INSERT INTO categories (id, name, kind, position) VALUES (1, '水果', 'shelf', 1)").run()
   const addProduct = db.prepare(
     `INSERT INTO products (id, category_id, name, short_name, ori_price, sale_price, picture_count, detail_count, hue, created_at)
      VALUES (?, 1, ?, ?, 3000, 2500, 1, 1, 10, 0)`,
@@ -25,10 +25,10 @@ async function setup() {
     [7, '红富士苹果'],
     [8, '赣南脐橙'],
   ] as const)
-    addProduct.run(id, name, name)
-  const me = repos.users.create({ phone: '13600136001', nickname: '小绿', passwordHash: 'x', points: 1000 })
-  const other = repos.users.create({ phone: '13600136002', nickname: '小红', passwordHash: 'x', points: 0 })
-  const couponId = repos.coupons.create({
+    await addProduct.run(id, name, name)
+  const me = await repos.users.create({ phone: '13600136001', nickname: '小绿', passwordHash: 'x', points: 1000 })
+  const other = await repos.users.create({ phone: '13600136002', nickname: '小红', passwordHash: 'x', points: 0 })
+  const couponId = await repos.coupons.create({
     name: '满20减5',
     scope: 1,
     kind: 2,
@@ -37,8 +37,8 @@ async function setup() {
     startsAt: 0,
     endsAt: 9e12,
   })
-  repos.coupons.give(me, couponId)
-  const sessions = { me: repos.sessions.create(me).token, other: repos.sessions.create(other).token }
+  await repos.coupons.give(me, couponId)
+  const sessions = { me: (await repos.sessions.create(me)).token, other: (await repos.sessions.create(other)).token }
 
   const place = (o: Partial<Parameters<typeof repos.orders.place>[0]> = {}) =>
     repos.orders.place({
@@ -60,17 +60,17 @@ async function setup() {
       ],
       ...o,
     })
-  const pay = (id: number) => {
-    repos.orders.paymentFor(repos.orders.byId(id)!)
-    expect(repos.orders.markPaid(id, `T${id}`)).toBe(true)
+  const pay = async (id: number) => {
+    await repos.orders.paymentFor((await repos.orders.byId(id))!)
+    expect(await repos.orders.markPaid(id, `T${id}`)).toBe(true)
   }
   /** An order moved on to a state through the real transitions. */
-  const inState = (status: number) => {
-    const o = place()
-    if (status === 9) repos.orders.cancel(o.id)
-    if (status >= 2 && status <= 4) pay(o.id)
-    if (status >= 3 && status <= 4) repos.orders.markReceived(o.id)
-    if (status === 4) repos.orders.setStatus(o.id, 3, 4)
+  const inState = async (status: number) => {
+    const o = await place()
+    if (status === 9) await repos.orders.cancel(o.id)
+    if (status >= 2 && status <= 4) await pay(o.id)
+    if (status >= 3 && status <= 4) await repos.orders.markReceived(o.id)
+    if (status === 4) await repos.orders.setStatus(o.id, 3, 4)
     return o.id
   }
 
@@ -87,7 +87,7 @@ async function setup() {
     })
     return res.json() as { code: number; msg: string; data: unknown }
   }
-  const statusOf = (id: number) => repos.orders.byId(id)!.status
+  const statusOf = async (id: number) => (await repos.orders.byId(id))!.status
 
   return {
     app,
@@ -109,16 +109,16 @@ async function setup() {
 describe('order lists', () => {
   it('lists the user’s own orders newest first, as the order screens read them', async () => {
     const { call, place, repos, me, other, couponId } = await setup()
-    const held = repos.coupons.heldBy(me, couponId)!
-    const first = place({
+    const held = (await repos.coupons.heldBy(me, couponId))!
+    const first = await place({
       goodsCents: 4970,
       couponCents: 500,
       pointsUsed: 300,
       userCouponId: held.heldId,
       remark: '放门口',
     })
-    const second = place()
-    place({ userId: other })
+    const second = await place()
+    await place({ userId: other })
     const reply = await call('/order_search/', { orderStatus: 0, search: '' })
     expect(reply.code).toBe(200)
     const list = reply.data as Array<Record<string, unknown>>
@@ -166,15 +166,15 @@ describe('order lists', () => {
     [9, [9]],
   ])('orderStatus %s lists the states %j', async (orderStatus, states) => {
     const { call, inState } = await setup()
-    for (const s of [1, 2, 3, 4, 9]) inState(s)
+    for (const s of [1, 2, 3, 4, 9]) await inState(s)
     const reply = await call('/order_search/', { orderStatus, search: '' })
     expect((reply.data as Array<{ OrderStatus: number }>).map((o) => o.OrderStatus).sort()).toEqual(states)
   })
 
   it('finds orders by a part of their number, and only the user’s', async () => {
     const { call, place } = await setup()
-    const a = place()
-    place()
+    const a = await place()
+    await place()
     const part = a.code.slice(-4)
     expect(
       ((await call('/order_es_search/', { search: part })).data as Array<{ OrderID: number }>).map((o) => o.OrderID),
@@ -221,16 +221,16 @@ describe('cancelling and receiving', () => {
     ['receive', 9, 400, '订单已取消', 9],
   ])('%s on an order in state %s: code %s "%s", state then %s', async (what, from, code, msg, to) => {
     const { call, inState, statusOf } = await setup()
-    const id = inState(from)
+    const id = await inState(from)
     const fields =
       what === 'cancel' ? { cancelOrderID: id, receivOrderID: '' } : { cancelOrderID: '', receivOrderID: id }
     expect(await call('/order_handle/', fields)).toMatchObject({ code, msg })
-    expect(statusOf(id)).toBe(to)
+    expect(await statusOf(id)).toBe(to)
   })
 
   it('refuses someone else’s order, an unknown one, and a call that names none or both', async () => {
     const { call, inState, statusOf } = await setup()
-    const id = inState(1)
+    const id = await inState(1)
     expect(await call('/order_handle/', { cancelOrderID: id, receivOrderID: '' }, 'other')).toMatchObject({
       code: 404,
       msg: '订单不存在',
@@ -244,50 +244,72 @@ describe('cancelling and receiving', () => {
       msg: '请选择要处理的订单',
     })
     expect(await call('/order_handle/', { cancelOrderID: id, receivOrderID: id })).toMatchObject({ code: 400 })
-    expect(statusOf(id)).toBe(1)
+    expect(await statusOf(id)).toBe(1)
   })
 
   it('gives points and coupon back exactly once when an unpaid order is cancelled', async () => {
     const { call, place, points, repos, me, couponId } = await setup()
-    const held = repos.coupons.heldBy(me, couponId)!
-    const o = place({ couponCents: 500, pointsUsed: 300, userCouponId: held.heldId })
-    expect([points.balance(me), repos.coupons.unusedOf(me).length]).toEqual([700, 0])
+    const held = (await repos.coupons.heldBy(me, couponId))!
+    const o = await place({ couponCents: 500, pointsUsed: 300, userCouponId: held.heldId })
+    expect([await points.balance(me), (await repos.coupons.unusedOf(me)).length]).toEqual([700, 0])
     const fields = { cancelOrderID: o.id, receivOrderID: '' }
     expect((await call('/order_handle/', fields)).code).toBe(200)
     expect((await call('/order_handle/', fields)).code).toBe(400)
-    expect([points.balance(me), repos.coupons.unusedOf(me).length]).toEqual([1000, 1])
-    expect(points.ledgerSum(me)).toBe(1000)
+    expect([await points.balance(me), (await repos.coupons.unusedOf(me)).length]).toEqual([1000, 1])
+    expect(await points.ledgerSum(me)).toBe(1000)
+  })
+
+  it.each([
+    ['cancellations', 'cancelOrderID', 1, 9, '订单已取消'],
+    ['receipts', 'receivOrderID', 2, 3, '订单已确认收货'],
+  ])('takes one of two %s sent together and refuses the other', async (_, field, from, to, refusal) => {
+    const { app, call, inState, statusOf, points, me } = await setup()
+    const id = await inState(from)
+    const fields = { cancelOrderID: '', receivOrderID: '', [field]: id }
+    const replies = await Promise.all([call('/order_handle/', fields), call('/order_handle/', fields)])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)?.msg).toBe(refusal)
+    expect(await statusOf(id)).toBe(to)
+    // one give-back, one signed step
+    expect(await points.ledgerSum(me)).toBe(await points.balance(me))
+    const signed = await app.db
+      .prepare(
+        `SELECT count(*) FROM waybill_steps s JOIN waybills w ON w.id = s.waybill_id
+          WHERE w.order_id = ? AND s.content LIKE '%已签收%'`,
+      )
+      .value(id)
+    expect(Number(signed)).toBe(to === 3 ? 1 : 0)
   })
 
   it('cancels an order left unpaid for 30 minutes, giving back what it took, and leaves paid ones alone', async () => {
     const { call, place, pay, points, repos, me, couponId, advance, statusOf } = await setup()
-    const held = repos.coupons.heldBy(me, couponId)!
-    const late = place({ couponCents: 500, pointsUsed: 300, userCouponId: held.heldId })
-    const paid = place()
-    pay(paid.id)
+    const held = (await repos.coupons.heldBy(me, couponId))!
+    const late = await place({ couponCents: 500, pointsUsed: 300, userCouponId: held.heldId })
+    const paid = await place()
+    await pay(paid.id)
     advance(30 * MINUTE - 1)
     await call('/order_search/', { orderStatus: 0 })
-    expect(statusOf(late.id)).toBe(1)
+    expect(await statusOf(late.id)).toBe(1)
     advance(1)
     const list = (await call('/order_search/', { orderStatus: 0 })).data as Array<{
       OrderID: number
       OrderStatus: number
     }>
     expect(list.find((o) => o.OrderID === late.id)?.OrderStatus).toBe(9)
-    expect(statusOf(paid.id)).toBe(2)
-    expect([points.balance(me), repos.coupons.unusedOf(me).length]).toEqual([1000, 1])
+    expect(await statusOf(paid.id)).toBe(2)
+    expect([await points.balance(me), (await repos.coupons.unusedOf(me)).length]).toEqual([1000, 1])
     // given back once: the sweep does not cancel it again
     await call('/order_search/', { orderStatus: 0 })
-    expect(points.balance(me)).toBe(1000)
+    expect(await points.balance(me)).toBe(1000)
   })
 })
 
 describe('logistics', () => {
   it('writes a waybill at payment whose tracking advances with time, and signs it at receipt', async () => {
     const { call, place, pay, advance } = await setup()
-    const o = place()
+    const o = await place()
     expect((await call('/logistics_information/', { orderID: o.id })).data).toEqual([])
-    pay(o.id)
+    await pay(o.id)
     const read = async () =>
       (await call('/logistics_information/', { orderID: o.id })).data as Array<
         Record<string, unknown> & { logistics: Array<{ content: string; msgTime: string }> }
@@ -315,7 +337,7 @@ describe('logistics', () => {
 describe('comments', () => {
   it('files a comment with pictures on a received order, which then counts as evaluated', async () => {
     const { call, inState, statusOf, app } = await setup()
-    const id = inState(3)
+    const id = await inState(3)
     const reply = await call('/user_commit/', {
       commit: '很新鲜',
       score: 4,
@@ -324,7 +346,7 @@ describe('comments', () => {
       image: [png('a'), png('b')].join(','),
     })
     expect(reply).toMatchObject({ code: 200, msg: '评价成功' })
-    expect(statusOf(id)).toBe(4)
+    expect(await statusOf(id)).toBe(4)
 
     const comments = (await call('/get_user_commit/', { productID: 7, orderID: id })).data as Array<{
       star: number
@@ -337,10 +359,9 @@ describe('comments', () => {
     const urls = pictureAddresses(comments[0].picurl)!
     expect(urls).toHaveLength(2)
     const store = pictureStore(picturesRepo(app.db), app.clock)
-    expect(urls.map((u) => store.read(u.replace('http://shop.test', ''))?.bytes.toString('base64'))).toEqual([
-      png('a'),
-      png('b'),
-    ])
+    const stored = []
+    for (const u of urls) stored.push((await store.read(u.replace('http://shop.test', '')))?.bytes.toString('base64'))
+    expect(stored).toEqual([png('a'), png('b')])
 
     expect(
       (await call('/user_commit/', { commit: '再评一次', score: 5, productID: 7, orderID: id, image: '' })).msg,
@@ -350,7 +371,7 @@ describe('comments', () => {
 
   it('takes full-size photos past the limit of ordinary calls', async () => {
     const { call, inState, statusOf } = await setup()
-    const id = inState(3)
+    const id = await inState(3)
     // six photos of 1.5 MB: over 12 MB of form, more than any other call may send
     const photo = Buffer.concat([PNG, Buffer.alloc(1.5 * 1024 * 1024, 7)]).toString('base64')
     const reply = await call('/user_commit/', {
@@ -361,12 +382,12 @@ describe('comments', () => {
       image: Array(6).fill(photo).join(','),
     })
     expect(reply).toMatchObject({ code: 200 })
-    expect(statusOf(id)).toBe(4)
+    expect(await statusOf(id)).toBe(4)
   })
 
   it('takes a text right at the limit, counted in characters', async () => {
     const { call, inState } = await setup()
-    const id = inState(3)
+    const id = await inState(3)
     const reply = await call('/user_commit/', {
       commit: '😀'.repeat(500),
       score: 5,
@@ -379,7 +400,7 @@ describe('comments', () => {
 
   it('writes no picture text for a comment without pictures', async () => {
     const { call, inState } = await setup()
-    const id = inState(3)
+    const id = await inState(3)
     await call('/user_commit/', { commit: '', score: 5, productID: 7, orderID: id, image: '' })
     expect((await call('/get_user_commit/', { productID: 7, orderID: id })).data).toEqual([
       { star: 5, comment: '', picurl: '' },
@@ -408,20 +429,20 @@ describe('comments', () => {
     ['a text of 501 wide characters', 3, { score: 5, commit: '😀'.repeat(501) }, '评价内容不能超过500字'],
   ])('refuses %s and leaves the order as it was', async (_, state, fields, msg) => {
     const { call, inState, statusOf } = await setup()
-    const id = inState(state)
+    const id = await inState(state)
     const reply = await call('/user_commit/', { commit: '', productID: 7, orderID: id, image: '', ...fields })
     expect(reply).toMatchObject({ code: 400, msg })
-    expect(statusOf(id)).toBe(state)
+    expect(await statusOf(id)).toBe(state)
     expect((await call('/get_user_commit/', { productID: 7, orderID: id })).data).toEqual([])
   })
 
   it('refuses a comment on someone else’s order, and shows its comments to nobody else', async () => {
     const { call, inState, statusOf } = await setup()
-    const id = inState(3)
+    const id = await inState(3)
     expect(
       await call('/user_commit/', { commit: 'x', score: 1, productID: 7, orderID: id, image: '' }, 'other'),
     ).toMatchObject({ code: 404, msg: '订单不存在' })
-    expect(statusOf(id)).toBe(3)
+    expect(await statusOf(id)).toBe(3)
     await call('/user_commit/', { commit: '好', score: 5, productID: 7, orderID: id, image: '' })
     expect((await call('/get_user_commit/', { productID: 7, orderID: id }, 'other')).code).toBe(404)
   })

@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import forge from 'node-forge'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { expect, it, onTestFinished } from 'vitest'
 import { fakePlatform } from './fixtures/fakePlatform.js'
 import { freePort, pricesIn, shopperIn, startServer, until, type Running } from './fixtures/serverProcess.js'
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/routes/account.js'
 import { openDatabase } from '../src/db/database.js'
 import { APPROVE_AFTER_MS } from '../src/services/afterSales.js'
+import { describeSqliteOnly } from './pg/lane.js'
 
 async function platformAndSettings() {
   const appKeys = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -40,7 +41,8 @@ async function platformAndSettings() {
   return { platform, dir, port, start }
 }
 
-describe('a server in its own process', () => {
+// the server's data folder holds its SQLite file, which the test also opens
+describeSqliteOnly('a server in its own process', () => {
   it('in production, closes a cancelled order’s trade at the platform and makes no demo account', async () => {
     const { platform, dir, port, start } = await platformAndSettings()
     const server = await start({
@@ -52,8 +54,8 @@ describe('a server in its own process', () => {
     // the sandbox is not there
     expect((await fetch(`${server.base}/paysandbox/books?out_trade_no=x`)).status).toBe(404)
 
-    const [price] = pricesIn(dir, [2])
-    const buyer = shopperIn(dir, server.base)
+    const [price] = await pricesIn(dir, [2])
+    const buyer = await shopperIn(dir, server.base)
     const order = await buyer.order([{ id: 2, price, quantity: 1 }])
     expect(await buyer.post('/order_handle/', { cancelOrderID: order.orderID, receivOrderID: '' })).toMatchObject({
       msg: '订单已取消',
@@ -61,9 +63,9 @@ describe('a server in its own process', () => {
     await until(() => (platform.closed.has(order.code) ? true : undefined), 10_000)
     expect(platform.calls).toEqual([{ method: 'alipay.trade.close', biz: { out_trade_no: order.code } }])
 
-    const db = openDatabase(join(dir, 'lumvale.db'))
-    expect(db.prepare('SELECT count(*) FROM users WHERE phone = ?').pluck().get(DEMO_PHONE)).toBe(0)
-    db.close()
+    const db = await openDatabase(join(dir, 'lumvale.db'))
+    expect(await db.prepare('SELECT count(*) FROM users WHERE phone = ?').value(DEMO_PHONE)).toBe(0)
+    await db.close()
     // and the published password opens nothing: the key exchange and login answer as for any stranger
     const uuid = '00000001-aaaa-4bbb-8ccc-000000000001'
     const { public_key } = await (await fetch(`${server.base}/generate_rsa_key/?uuid=${uuid}`)).json()
@@ -77,8 +79,8 @@ describe('a server in its own process', () => {
   it('pays each approved refund exactly once across SIGKILLs before and after the platform took it', async () => {
     const { platform, dir, start } = await platformAndSettings()
     let server = await start({ LUMVALE_TEST_CLOCK: '1' })
-    const prices = pricesIn(dir, [2, 3])
-    const buyer = shopperIn(dir, server.base)
+    const prices = await pricesIn(dir, [2, 3])
+    const buyer = await shopperIn(dir, server.base)
     const order = await buyer.order([
       { id: 2, price: prices[0], quantity: 1 },
       { id: 3, price: prices[1], quantity: 1 },

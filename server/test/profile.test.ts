@@ -34,7 +34,7 @@ async function login(app: FastifyInstance, phone: string, password = PASSWORD) {
 async function register(app: FastifyInstance, phone: string, name: string) {
   const uuid = newUuid()
   await postForm(app, '/phone_ver_code/', { userPhone: phone, userUuid: uuid })
-  const [sms] = outbox(app, phone)
+  const [sms] = await outbox(app, phone)
   const verCode = /\d{6}/.exec(sms.body)![0]
   const payload = {
     userName: name,
@@ -50,22 +50,24 @@ async function register(app: FastifyInstance, phone: string, name: string) {
   return reply.json() as { code: number; msg: string }
 }
 
-function outbox(app: FastifyInstance, phone: string): { body: string }[] {
-  return app.db.prepare('SELECT body FROM sms_outbox WHERE phone = ? ORDER BY id DESC').all(phone) as { body: string }[]
+function outbox(app: FastifyInstance, phone: string): Promise<{ body: string }[]> {
+  return app.db
+    .prepare<[string], { body: string }>('SELECT body FROM sms_outbox WHERE phone = ? ORDER BY id DESC')
+    .many(phone)
 }
 
 /** A user signed up and logged in through the real calls (2048-bit keys: the payloads need them). */
 async function signedUp(app: FastifyInstance, phone = '13912345678', name = '小绿') {
   expect((await register(app, phone, name)).code).toBe(200)
   const session = (await login(app, phone)).session_id!
-  const userId = app.repos.sessions.lookup(session)!.userId
+  const userId = (await app.repos.sessions.lookup(session))!.userId
   return { session, userId, phone, name }
 }
 
 /** A user and a session straight from the repositories, for tests that are not about logging in. */
-function member(app: FastifyInstance, phone = '13912345678', nickname = '小绿') {
-  const userId = app.repos.users.create({ phone, nickname, passwordHash: 'x' })
-  return { userId, session: app.repos.sessions.create(userId).token }
+async function member(app: FastifyInstance, phone = '13912345678', nickname = '小绿') {
+  const userId = await app.repos.users.create({ phone, nickname, passwordHash: 'x' })
+  return { userId, session: (await app.repos.sessions.create(userId)).token }
 }
 
 const fastApp = () => testApp({ accounts: { keyBits: 512, demoUser: false } })
@@ -90,19 +92,19 @@ describe('logout and account closure', () => {
     const app = await testApp({ clock: () => now, accounts: { demoUser: false } })
     const { session, userId, phone, name } = await signedUp(app)
     const second = (await login(app, phone)).session_id!
-    app.repos.feedback.add({ userId, type: 3, content: '客服很好', mobile: phone })
-    app.repos.addresses.add(userId, {
+    await app.repos.feedback.add({ userId, type: 3, content: '客服很好', mobile: phone })
+    await app.repos.addresses.add(userId, {
       ...{ consignee: '小绿', mobile: phone, province: '北京市', city: '北京市', district: '东城区', village: '无' },
       ...{ provinceCode: 1, cityCode: 72, districtCode: 500, villageCode: 0, detail: '长安街1号', isDefault: 1 },
     })
     // the catalogue's per-user rows, as its own calls write them
-    app.db
+    await app.db
       .prepare('INSERT INTO cart_items (user_id, product_id, cart_id, quantity, added_at) VALUES (?, 1, 1, 2, 0)')
       .run(userId)
-    app.db.prepare('INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, 1, 0)').run(userId)
-    app.db.prepare('INSERT INTO footprints (user_id, product_id, seq, viewed_at) VALUES (?, 1, 1, 0)').run(userId)
-    const product = app.repos.orders.product(1)!
-    const order = app.repos.orders.place({
+    await app.db.prepare('INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, 1, 0)').run(userId)
+    await app.db.prepare('INSERT INTO footprints (user_id, product_id, seq, viewed_at) VALUES (?, 1, 1, 0)').run(userId)
+    const product = (await app.repos.orders.product(1))!
+    const order = await app.repos.orders.place({
       ...{
         userId,
         goodsCents: 990,
@@ -119,14 +121,16 @@ describe('logout and account closure', () => {
     expect(await call(app, '/account_cancellation/', session)).toMatchObject({ code: 200, msg: '成功' })
     expect(await call(app, '/get_integral_change/', second)).toMatchObject({ code: 401 })
     expect(await login(app, phone)).toMatchObject({ code: 400, msg: '账号或密码错误' })
-    expect(app.repos.orders.listOfUser(userId).map((o) => o.id)).toEqual([order.id])
-    expect(app.repos.addresses.count(userId)).toBe(0)
+    expect((await app.repos.orders.listOfUser(userId)).map((o) => o.id)).toEqual([order.id])
+    expect(await app.repos.addresses.count(userId)).toBe(0)
     for (const table of ['cart_items', 'favorites', 'footprints'])
-      expect(app.db.prepare(`SELECT count(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId)).toBe(0)
-    expect(app.repos.feedback.all()).toEqual([
+      expect(await app.db.prepare(`SELECT count(*) FROM ${table} WHERE user_id = ?`).value(userId)).toBe(0)
+    expect(await app.repos.feedback.all()).toEqual([
       expect.objectContaining({ userId: null, mobile: '', content: '客服很好' }),
     ])
-    const row = app.db.prepare('SELECT phone, nickname, password_hash AS hash FROM users WHERE id = ?').get(userId)
+    const row = await app.db
+      .prepare('SELECT phone, nickname, password_hash AS hash FROM users WHERE id = ?')
+      .one(userId)
     expect(row).toEqual({ phone: '', nickname: '已注销用户', hash: '' })
 
     // the same phone and nickname sign up again as a new account, once a new code may be sent
@@ -134,14 +138,14 @@ describe('logout and account closure', () => {
     expect(await register(app, phone, name)).toMatchObject({ code: 200 })
     const again = await login(app, phone)
     expect(again.code).toBe(200)
-    expect(app.repos.sessions.lookup(again.session_id!)!.userId).not.toBe(userId)
+    expect((await app.repos.sessions.lookup(again.session_id!))!.userId).not.toBe(userId)
   })
 })
 
 describe('avatar and nickname', () => {
   it('stores a new avatar, serves it and drops the old one', async () => {
     const app = await fastApp()
-    const { session, userId } = member(app)
+    const { session, userId } = await member(app)
     const first = await call(app, '/upload_image/', session, { image: PNG.toString('base64') })
     expect(first).toMatchObject({
       code: 200,
@@ -155,7 +159,7 @@ describe('avatar and nickname', () => {
     const second = await call(app, '/upload_image/', session, {
       image: `data:image/png;base64,${PNG.toString('base64')}`,
     })
-    expect(app.repos.profile.avatarOf(userId)).toBe(second.image_url)
+    expect(await app.repos.profile.avatarOf(userId)).toBe(second.image_url)
     expect((await app.inject({ method: 'GET', url: first.image_url })).json()).toMatchObject({ code: 404 })
   })
 
@@ -168,20 +172,20 @@ describe('avatar and nickname', () => {
     [{}, '请选择头像或输入昵称'],
   ])('refuses %j with "%s" and changes nothing', async (fields, msg) => {
     const app = await fastApp()
-    member(app, '13700000001', '青山')
-    const { session, userId } = member(app)
+    await member(app, '13700000001', '青山')
+    const { session, userId } = await member(app)
     expect(await call(app, '/upload_image/', session, fields)).toMatchObject({ code: 400, msg })
-    expect(app.repos.users.findById(userId)).toMatchObject({ nickname: '小绿', avatarPath: '' })
+    expect(await app.repos.users.findById(userId)).toMatchObject({ nickname: '小绿', avatarPath: '' })
   })
 
   it('renames, and the old name is free for others', async () => {
     const app = await fastApp()
-    const { session, userId } = member(app)
+    const { session, userId } = await member(app)
     expect(await call(app, '/upload_image/', session, { newName: '青山' })).toMatchObject({
       code: 200,
       msg: '昵称修改成功',
     })
-    expect(app.repos.users.findById(userId)?.nickname).toBe('青山')
+    expect((await app.repos.users.findById(userId))?.nickname).toBe('青山')
     expect((await postForm(app, '/user_name_check/', { userName: '小绿' })).json()).toMatchObject({ msg: '账号未重复' })
   })
 
@@ -196,12 +200,12 @@ describe('points detail', () => {
   it('lists the ledger newest first in local time, and the balance is its sum', async () => {
     let now = shopTime(2024, 5, 6, 9, 5, 0)
     const app = await testApp({ clock: () => now, accounts: { keyBits: 512, demoUser: false } })
-    const { session, userId } = member(app)
-    app.repos.points.change({ userId, delta: 120, kind: 'recharge', remark: '充值赠送积分' })
+    const { session, userId } = await member(app)
+    await app.repos.points.change({ userId, delta: 120, kind: 'recharge', remark: '充值赠送积分' })
     now += 60_000
-    app.repos.points.change({ userId, delta: -100, kind: 'order', remark: '订单抵扣', ref: '1' })
+    await app.repos.points.change({ userId, delta: -100, kind: 'order', remark: '订单抵扣', ref: '1' })
     now += 1000
-    app.repos.points.change({ userId, delta: 5, kind: 'sign_in', remark: '每日签到' })
+    await app.repos.points.change({ userId, delta: 5, kind: 'sign_in', remark: '每日签到' })
     const reply = await call(app, '/get_integral_change/', session)
     expect(reply).toMatchObject({ code: 200 })
     expect(reply.data).toEqual([
@@ -209,8 +213,8 @@ describe('points detail', () => {
       { CreateTime: '2024-05-06 09:06:00', IntegralValue: -100, Remark: '订单抵扣' },
       { CreateTime: '2024-05-06 09:05:00', IntegralValue: 120, Remark: '充值赠送积分' },
     ])
-    expect(app.repos.points.balance(userId)).toBe(25)
-    expect(app.repos.points.ledgerSum(userId)).toBe(25)
+    expect(await app.repos.points.balance(userId)).toBe(25)
+    expect(await app.repos.points.ledgerSum(userId)).toBe(25)
   })
 })
 
@@ -218,43 +222,39 @@ describe('personal centre fields of the user record', () => {
   it('agree with the ledger, the coupons ever held, the orders and this month’s sign-ins', async () => {
     let now = shopTime(2024, 4, 30, 20, 0, 0)
     const app = await testApp({ clock: () => now, accounts: { keyBits: 512, demoUser: false } })
-    const { userId } = member(app)
+    const { userId } = await member(app)
     const day = (d: number, h = 8) => (now = shopTime(2024, 5, d, h, 0, 0))
-    app.repos.points.change({ userId, delta: 1, kind: 'sign_in', remark: '每日签到' }) // April: not this month
+    await app.repos.points.change({ userId, delta: 1, kind: 'sign_in', remark: '每日签到' }) // April: not this month
     day(1, 0)
-    app.repos.points.change({ userId, delta: 1, kind: 'sign_in', remark: '每日签到' })
+    await app.repos.points.change({ userId, delta: 1, kind: 'sign_in', remark: '每日签到' })
     day(2, 23)
-    app.repos.points.change({ userId, delta: 2, kind: 'sign_in', remark: '每日签到' })
+    await app.repos.points.change({ userId, delta: 2, kind: 'sign_in', remark: '每日签到' })
     day(3)
-    app.repos.points.change({ userId, delta: 300, kind: 'recharge', remark: '充值赠送积分' })
+    await app.repos.points.change({ userId, delta: 300, kind: 'recharge', remark: '充值赠送积分' })
 
-    const first = personalCentreFields(app.db, app.repos, userId, now)
+    const first = await personalCentreFields(app.db, app.repos, userId, now)
     const held = first.coupons.split(',').slice(0, -1)
     expect(held.length).toBeGreaterThan(1)
 
-    const product = app.repos.orders.product(1)!
+    const product = (await app.repos.orders.product(1))!
     const line = [{ productId: 1, productName: product.name, unitCents: 5000, quantity: 1 }]
     const base = { userId, goodsCents: 5000, freightCents: 0, couponCents: 0, seckillId: null, addressId: 1 }
     const to = { consignee: '小绿', mobile: '13912345678', address: '北京市' }
-    const paidWithCoupon = app.repos.orders.place({
+    const paidWithCoupon = await app.repos.orders.place({
       ...base,
       ...to,
       pointsUsed: 100,
-      userCouponId: app.repos.coupons.heldBy(userId, Number(held[0]))!.heldId,
+      userCouponId: (await app.repos.coupons.heldBy(userId, Number(held[0])))!.heldId,
       lines: line,
     })
-    const cancelled = app.repos.orders.place({ ...base, ...to, pointsUsed: 200, userCouponId: null, lines: line })
-    app.repos.orders.cancel(cancelled.id)
+    const cancelled = await app.repos.orders.place({ ...base, ...to, pointsUsed: 200, userCouponId: null, lines: line })
+    await app.repos.orders.cancel(cancelled.id)
 
-    const fields = personalCentreFields(app.db, app.repos, userId, now)
+    const fields = await personalCentreFields(app.db, app.repos, userId, now)
     expect(fields.points).toBe(204)
-    expect(fields.points).toBe(app.repos.points.ledgerSum(userId))
+    expect(fields.points).toBe(await app.repos.points.ledgerSum(userId))
     // the spent coupon is still one the user held: the voucher centre must not offer it again
-    expect(fields.coupons).toBe(
-      held
-        .map((id) => `${id},`)
-        .join(''),
-    )
+    expect(fields.coupons).toBe(held.map((id) => `${id},`).join(''))
     expect(
       JSON.parse(fields.user_order).map((o: { OrderID: number; orderStatus: number }) => [o.OrderID, o.orderStatus]),
     ).toEqual(

@@ -22,8 +22,8 @@ const whoami: FastifyPluginAsync = async (app) => {
 async function loggedIn() {
   let now = Date.UTC(2025, 0, 1)
   const app = await testApp({ shop: false, routes: [whoami], clock: () => now })
-  const userId = app.repos.users.create({ phone: '13800138000', nickname: '小林', passwordHash: 'scrypt$x' })
-  const { token } = app.repos.sessions.create(userId)
+  const userId = await app.repos.users.create({ phone: '13800138000', nickname: '小林', passwordHash: 'scrypt$x' })
+  const { token } = await app.repos.sessions.create(userId)
   return { app, userId, token, advance: (ms: number) => (now += ms) }
 }
 
@@ -85,11 +85,11 @@ describe('requireSession', () => {
 
   it('refuses a session that was ended, or whose account was closed', async () => {
     const { app, userId, token } = await loggedIn()
-    expect(app.repos.sessions.end(token)).toBe(true)
+    expect(await app.repos.sessions.end(token)).toBe(true)
     expect((await postForm(app, '/probe/whoami/', { sessionID: token })).json()).toEqual(refused)
 
-    const second = app.repos.sessions.create(userId).token
-    app.db.prepare('UPDATE users SET closed_at = 1 WHERE id = ?').run(userId)
+    const second = (await app.repos.sessions.create(userId)).token
+    await app.db.prepare('UPDATE users SET closed_at = 1 WHERE id = ?').run(userId)
     expect((await postForm(app, '/probe/whoami/', { sessionID: second })).json()).toEqual(refused)
   })
 })
@@ -101,27 +101,28 @@ describe('expired sessions', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     let now = Date.UTC(2025, 0, 1)
     const app = await testApp({ shop: false, clock: () => now })
-    const userId = app.repos.users.create({ phone: '13800138000', nickname: '小林', passwordHash: 'scrypt$x' })
-    const rows = () => app.db.prepare('SELECT count(*) FROM sessions').pluck().get()
-    app.repos.sessions.create(userId, 1000)
-    const live = app.repos.sessions.create(userId).token
+    const userId = await app.repos.users.create({ phone: '13800138000', nickname: '小林', passwordHash: 'scrypt$x' })
+    const rows = () => app.db.prepare('SELECT count(*) FROM sessions').value()
+    await app.repos.sessions.create(userId, 1000)
+    const live = (await app.repos.sessions.create(userId)).token
     now += 1000
-    expect(rows()).toBe(2)
+    expect(await rows()).toBe(2)
     vi.advanceTimersByTime(PURGE_EVERY_MS)
-    expect(rows()).toBe(1)
-    expect(app.repos.sessions.lookup(live)).toBeTruthy()
+    // the purge runs in the background of the timer: wait for it to land
+    await vi.waitFor(async () => expect(await rows()).toBe(1))
+    expect(await app.repos.sessions.lookup(live)).toBeTruthy()
   })
 })
 
 describe('the sessions repository', () => {
   it('hands out long random tokens and keeps only their digest', async () => {
     const { app, userId, token } = await loggedIn()
-    const other = app.repos.sessions.create(userId).token
+    const other = (await app.repos.sessions.create(userId)).token
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(other).not.toBe(token)
-    const stored = app.db.prepare('SELECT id FROM sessions').pluck().all()
+    const stored = await app.db.prepare('SELECT id FROM sessions').values()
     expect(stored).toHaveLength(2)
     expect(stored).not.toContain(token)
-    expect(app.repos.sessions.lookup(token)).toMatchObject({ userId })
+    expect(await app.repos.sessions.lookup(token)).toMatchObject({ userId })
   })
 })

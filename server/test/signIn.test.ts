@@ -7,8 +7,8 @@ import { postForm, testApp } from './testApp.js'
 async function setup(start: number) {
   let now = start
   const app = await testApp({ clock: () => now, shop: false, accounts: { keyBits: 512, demoUser: false } })
-  const userId = app.repos.users.create({ phone: '13912345678', nickname: '小绿', passwordHash: 'x' })
-  const session = app.repos.sessions.create(userId).token
+  const userId = await app.repos.users.create({ phone: '13912345678', nickname: '小绿', passwordHash: 'x' })
+  const session = (await app.repos.sessions.create(userId)).token
   const call = (path: string, fields: Record<string, string> = {}) =>
     postForm(app, path, { ...fields, sessionID: session, isLogin: 'true' }).then((r) => r.json())
   /** Moves the clock to a day and hour of the shop's. */
@@ -21,9 +21,8 @@ async function setup(start: number) {
   return { app, userId, call, at, signIn }
 }
 
-const ledger = (app: FastifyInstance, userId: number) =>
-  app.repos.points
-    .history(userId)
+const ledger = async (app: FastifyInstance, userId: number) =>
+  (await app.repos.points.history(userId))
     .filter((r) => r.kind === 'sign_in')
     .map((r) => r.change)
     .reverse()
@@ -42,7 +41,7 @@ describe('the shop’s day', () => {
     const { app, userId, call, signIn } = await setup(at)
     expect(await signIn()).toMatchObject({ code: 200 })
     expect((await call('/my_info/')).data.user_sign).toBe('7')
-    expect(app.repos.points.signInDays(userId, at)).toEqual([7])
+    expect(await app.repos.points.signInDays(userId, at)).toEqual([7])
     expect((await call('/get_integral_change/')).data[0]).toMatchObject({ CreateTime: '2024-05-07 00:30:00' })
   })
 })
@@ -54,9 +53,19 @@ describe('daily sign-in', () => {
     expect(await signIn()).toMatchObject({ code: 200, msg: '签到成功，获得1积分' })
     at(2024, 5, 6, 23)
     expect(await call('/user_sign/', { points: '2' })).toMatchObject({ code: 400, msg: '今日已签到，明天再来吧' })
-    expect(app.repos.points.balance(userId)).toBe(1)
+    expect(await app.repos.points.balance(userId)).toBe(1)
     expect(await call('/get_user_sign/')).toMatchObject({ data: { count: 1, next_points: 2 } })
     expect((await call('/my_info/')).data.user_sign).toBe('6')
+  })
+
+  it('pays once when the screen sends several sign-ins at the same moment', async () => {
+    const { app, userId, call } = await setup(shopTime(2024, 5, 6, 8))
+    const replies = await Promise.all(Array.from({ length: 6 }, () => call('/user_sign/', { points: '1' })))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    for (const r of replies.filter((r) => r.code !== 200))
+      expect(r).toMatchObject({ code: 400, msg: '今日已签到，明天再来吧' })
+    expect(await app.repos.points.balance(userId)).toBe(1)
+    expect(await ledger(app, userId)).toEqual([1])
   })
 
   it('grows the streak day by day, and a missed day starts it again', async () => {
@@ -68,7 +77,7 @@ describe('daily sign-in', () => {
     at(2024, 5, 10)
     expect(await call('/get_user_sign/')).toMatchObject({ data: { count: 0, next_points: 1 } })
     await signIn()
-    expect(ledger(app, userId)).toEqual([1, 2, 3, 1])
+    expect(await ledger(app, userId)).toEqual([1, 2, 3, 1])
   })
 
   it('starts a new streak on the first of the month', async () => {
@@ -82,14 +91,14 @@ describe('daily sign-in', () => {
     at(2024, 2, 1, 0)
     expect(await call('/get_user_sign/')).toMatchObject({ data: { count: 0, next_points: 1 } })
     expect(await signIn()).toMatchObject({ code: 200, msg: '签到成功，获得1积分' })
-    expect(ledger(app, userId)).toEqual([1, 2, 3, 1])
+    expect(await ledger(app, userId)).toEqual([1, 2, 3, 1])
     expect((await call('/my_info/')).data.user_sign).toBe('1')
   })
 
   it('refuses a reward the server no longer offers (the day turned while the screen was open)', async () => {
     const { app, userId, call } = await setup(shopTime(2024, 5, 6))
     expect(await call('/user_sign/', { points: '5' })).toMatchObject({ code: 400, msg: '签到积分已更新，请重新签到' })
-    expect(app.repos.points.balance(userId)).toBe(0)
+    expect(await app.repos.points.balance(userId)).toBe(0)
   })
 
   it('refuses without a session', async () => {

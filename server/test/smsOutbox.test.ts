@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { databaseFile, dataDirFrom } from '../src/dataDir.js'
 import { postForm } from './testApp.js'
+import { describeSqliteOnly } from './pg/lane.js'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)
@@ -24,7 +25,8 @@ describe('the data folder', () => {
   })
 })
 
-describe('npm run sms:outbox', () => {
+// a data folder's SQLite file, read by another process
+describeSqliteOnly('npm run sms:outbox', () => {
   let dataDir: string
   let code: string
   beforeAll(async () => {
@@ -36,7 +38,7 @@ describe('npm run sms:outbox', () => {
     ).toMatchObject({
       code: 200,
     })
-    code = app.db.prepare('SELECT body FROM sms_outbox ORDER BY id DESC LIMIT 1').pluck().get() as string
+    code = (await app.db.prepare('SELECT body FROM sms_outbox ORDER BY id DESC LIMIT 1').value<string>())!
     await app.close()
   })
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
@@ -44,7 +46,8 @@ describe('npm run sms:outbox', () => {
   const outbox = (env: NodeJS.ProcessEnv, ...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', 'scripts/sms-outbox.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, ...env },
+      // the file of the data folder, whatever database the surrounding shell names
+      env: { ...process.env, DATABASE_URL: '', ...env },
     })
 
   it('reads the outbox of the server whose data DATA_DIR names, as the server finds it', async () => {

@@ -34,6 +34,9 @@ export const NOT_ENOUGH_POINTS = '积分不足'
 
 export function pointsRepo(db: Db, clock: Clock) {
   const balanceOf = db.prepare<[number], { points: number }>('SELECT points FROM users WHERE id = ?')
+  // the balance a change starts from, held until the change commits: two changes of one user
+  // at once run one after the other, each from the other's result
+  const heldBalance = db.prepare<[number], { points: number }>(`SELECT points FROM users WHERE id = ?${db.forUpdate}`)
   const setBalance = db.prepare('UPDATE users SET points = ? WHERE id = ?')
   const insert = db.prepare(
     `INSERT INTO points_ledger (user_id, change, balance, kind, remark, ref, created_at)
@@ -45,55 +48,56 @@ export function pointsRepo(db: Db, clock: Clock) {
   )
   const signIns = db.prepare<[number, number, number], { createdAt: number }>(
     `SELECT created_at AS createdAt FROM points_ledger
-      WHERE user_id = ? AND kind = 'sign_in' AND created_at >= ? AND created_at < ? ORDER BY created_at`,
+      WHERE user_id = ? AND kind = 'sign_in' AND created_at >= ? AND created_at < ? ORDER BY created_at, id`,
   )
   const sum = db.prepare<[number], { total: number }>(
     'SELECT COALESCE(SUM(change), 0) AS total FROM points_ledger WHERE user_id = ?',
   )
 
-  // runs inside the caller's transaction when there is one (better-sqlite3 nests it as a savepoint)
-  const apply = db.transaction((c: PointsChange): number => {
-    if (!Number.isSafeInteger(c.delta)) throw new Error(`points change must be a whole number, got ${c.delta}`)
-    const row = balanceOf.get(c.userId)
-    if (!row) throw new Error(`no user ${c.userId}`)
-    const balance = row.points + c.delta
-    if (balance < 0) throw new ApiError(CODE.BAD_REQUEST, NOT_ENOUGH_POINTS)
-    // the row first: the schema lets the balance move only to the latest row's figure
-    insert.run({
-      userId: c.userId,
-      change: c.delta,
-      balance,
-      kind: c.kind,
-      remark: c.remark,
-      ref: c.ref ?? '',
-      createdAt: clock(),
+  // inside the caller's transaction when there is one (then a savepoint of it)
+  const apply = (c: PointsChange): Promise<number> =>
+    db.tx(async () => {
+      if (!Number.isSafeInteger(c.delta)) throw new Error(`points change must be a whole number, got ${c.delta}`)
+      const row = await heldBalance.one(c.userId)
+      if (!row) throw new Error(`no user ${c.userId}`)
+      const balance = row.points + c.delta
+      if (balance < 0) throw new ApiError(CODE.BAD_REQUEST, NOT_ENOUGH_POINTS)
+      // the row first: the schema lets the balance move only to the latest row's figure
+      await insert.run({
+        userId: c.userId,
+        change: c.delta,
+        balance,
+        kind: c.kind,
+        remark: c.remark,
+        ref: c.ref ?? '',
+        createdAt: clock(),
+      })
+      await setBalance.run(balance, c.userId)
+      return balance
     })
-    setBalance.run(balance, c.userId)
-    return balance
-  })
 
   return {
     /** Changes the balance and records why; the new balance. Refuses "积分不足" below zero. */
-    change: (c: PointsChange): number => apply(c),
-    balance(userId: number): number {
-      return balanceOf.get(userId)?.points ?? 0
+    change: (c: PointsChange): Promise<number> => apply(c),
+    async balance(userId: number): Promise<number> {
+      return (await balanceOf.one(userId))?.points ?? 0
     },
     /** The user's changes, newest first. */
-    history(userId: number): LedgerRow[] {
-      return history.all(userId)
+    history(userId: number): Promise<LedgerRow[]> {
+      return history.many(userId)
     },
     /**
      * The days (1–31) of the month around `at` on which the user signed in, in the shop's
      * time zone: a sign-in is the ledger row of kind 'sign_in' that paid for it.
      */
-    signInDays(userId: number, at: number): number[] {
+    async signInDays(userId: number, at: number): Promise<number[]> {
       const d = shopMoment(at)
       const from = shopTime(d.year, d.month, 1)
       const to = shopTime(d.year, d.month + 1, 1)
-      return [...new Set(signIns.all(userId, from, to).map((r) => shopMoment(r.createdAt).day))]
+      return [...new Set((await signIns.many(userId, from, to)).map((r) => shopMoment(r.createdAt).day))]
     },
-    ledgerSum(userId: number): number {
-      return sum.get(userId)?.total ?? 0
+    async ledgerSum(userId: number): Promise<number> {
+      return (await sum.one(userId))?.total ?? 0
     },
   }
 }

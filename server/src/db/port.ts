@@ -51,9 +51,27 @@ export interface Sql {
   tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>
   /** Whether the caller runs inside a transaction. */
   inTx(): boolean
+  /**
+   * Runs `fn` once the caller's transaction has committed (at once outside one); never when it
+   * rolls back, nor for a savepoint that rolled back. For work that must see what the transaction
+   * wrote, such as waking a sender for the rows it queued. `fn` runs outside any transaction, and
+   * what it throws is reported as a warning: the commit stands.
+   */
+  afterCommit(fn: () => void): void
   /** Runs a script of several statements without values (migrations, tests). */
   exec(script: string): Promise<void>
   close(): Promise<void>
+}
+
+/** Runs what waited for a commit, each on its own: one that throws does not stop the others. */
+export function runAfterCommit(after: Array<() => void>) {
+  for (const fn of after) {
+    try {
+      fn()
+    } catch (err) {
+      process.emitWarning(`after a commit: ${(err as Error).message}`)
+    }
+  }
 }
 
 /** A write refused because another row holds the same unique key, on either engine. */

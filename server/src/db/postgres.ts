@@ -6,7 +6,7 @@
 // connection under its own name.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import type { Params, Sql, Statement, TxOptions } from './port.js'
+import { runAfterCommit, type Params, type Sql, type Statement, type TxOptions } from './port.js'
 
 // int8 holds the ids, counts and millisecond times; numeric the sums of int8. All of them are
 // well inside a double's whole numbers here, and the code expects numbers, as from SQLite.
@@ -26,7 +26,7 @@ export interface Translated {
 
 const WORD = /[A-Za-z_][A-Za-z0-9_]*/y
 
-/** Turns a statement written for both engines into PostgreSQL's form; literals are left alone. */
+/** Turns a statement written for both engines into PostgreSQL's form; literals and comments are left alone. */
 export function translate(sql: string): Translated {
   let out = ''
   let positional = 0
@@ -42,6 +42,11 @@ export function translate(sql: string): Translated {
     } else if (c === '-' && sql[i + 1] === '-') {
       const j = sql.indexOf('\n', i)
       const end = j < 0 ? sql.length : j
+      out += sql.slice(i, end)
+      i = end
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const j = sql.indexOf('*/', i + 2)
+      const end = j < 0 ? sql.length : j + 2
       out += sql.slice(i, end)
       i = end
     } else if (c === '?') {
@@ -75,14 +80,27 @@ interface Frame {
   savepoints: number
 }
 
+/**
+ * Where a piece of code stands in a transaction: in the transaction itself or in one of its
+ * savepoints. Savepoints opened side by side in one scope (`Promise.all` of nested `tx`) take
+ * turns: interleaved, releasing the first would release the second with it, and the second
+ * could no longer be rolled back.
+ */
+interface Scope {
+  frame: Frame
+  turn: Promise<unknown>
+  /** What runs after the commit, once this scope's writes are part of it. */
+  after: Array<() => void>
+}
+
 const RETRYABLE = new Set(['40001', '40P01'])
 
 export function postgresSql(pool: pg.Pool): PostgresSql {
-  const context = new AsyncLocalStorage<Frame>()
+  const context = new AsyncLocalStorage<Scope>()
   let statements = 0
 
   const current = () => {
-    const frame = context.getStore()
+    const frame = context.getStore()?.frame
     return frame?.open ? frame : undefined
   }
   const runner = (): pg.Pool | pg.PoolClient => current()?.client ?? pool
@@ -112,32 +130,42 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
     }
   }
 
-  async function savepoint<T>(frame: Frame, fn: () => Promise<T>): Promise<T> {
-    const name = `sp${++frame.savepoints}`
-    await frame.client.query(`SAVEPOINT ${name}`)
-    try {
-      const result = await fn()
-      await frame.client.query(`RELEASE SAVEPOINT ${name}`)
-      return result
-    } catch (err) {
-      await frame.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
-      await frame.client.query(`RELEASE SAVEPOINT ${name}`)
-      throw err
+  function savepoint<T>(scope: Scope, fn: () => Promise<T>): Promise<T> {
+    const { frame } = scope
+    const inner = async () => {
+      const name = `sp${++frame.savepoints}`
+      await frame.client.query(`SAVEPOINT ${name}`)
+      const inside: Scope = { frame, turn: Promise.resolve(), after: [] }
+      try {
+        const result = await context.run(inside, fn)
+        await frame.client.query(`RELEASE SAVEPOINT ${name}`)
+        scope.after.push(...inside.after)
+        return result
+      } catch (err) {
+        await frame.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+        await frame.client.query(`RELEASE SAVEPOINT ${name}`)
+        throw err
+      }
     }
+    const result = scope.turn.then(inner)
+    scope.turn = result.catch(() => undefined)
+    return result
   }
 
   async function tx<T>(fn: () => Promise<T>, options: TxOptions = {}): Promise<T> {
-    const outer = current()
-    if (outer) return savepoint(outer, fn)
+    if (current()) return savepoint(context.getStore()!, fn)
     const tries = options.tries ?? 3
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect()
       const frame: Frame = { client, open: true, savepoints: 0 }
+      const scope: Scope = { frame, turn: Promise.resolve(), after: [] }
       let broken = false
       try {
         await client.query('BEGIN')
-        const result = await context.run(frame, fn)
+        const result = await context.run(scope, fn)
         await client.query('COMMIT')
+        frame.open = false
+        context.exit(() => runAfterCommit(scope.after))
         return result
       } catch (err) {
         try {
@@ -155,6 +183,8 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
     }
   }
 
+  // a pool ends once; closing again, as SQLite's side allows, waits for that same end
+  let ended: Promise<void> | undefined
   return {
     engine: 'pg',
     forUpdate: ' FOR UPDATE',
@@ -162,10 +192,15 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
     prepare,
     tx,
     inTx: () => current() !== undefined,
+    afterCommit(fn) {
+      const scope = context.getStore()
+      if (scope?.frame.open) scope.after.push(fn)
+      else context.exit(fn)
+    },
     exec: async (script) => {
       await runner().query(script)
     },
-    close: () => pool.end(),
+    close: () => (ended ??= pool.end()),
   }
 }
 

@@ -6,11 +6,24 @@
 // statement from outside it waits until it ends: a queue, in order of arrival.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import type { Params, Sql, Statement, TxOptions } from './port.js'
+import { runAfterCommit, type Params, type Sql, type Statement, type TxOptions } from './port.js'
 
 interface Owner {
   open: boolean
   savepoints: number
+}
+
+/**
+ * Where a piece of code stands in a transaction: in the transaction itself or in one of its
+ * savepoints. Savepoints opened side by side in one scope (`Promise.all` of nested `tx`) take
+ * turns: interleaved, releasing the first would release the second with it, and the second
+ * could no longer be rolled back.
+ */
+interface Scope {
+  owner: Owner
+  turn: Promise<unknown>
+  /** What runs after the commit, once this scope's writes are part of it. */
+  after: Array<() => void>
 }
 
 export interface SqliteSql extends Sql {
@@ -20,11 +33,11 @@ export interface SqliteSql extends Sql {
 }
 
 export function sqliteSql(native: Database.Database): SqliteSql {
-  const context = new AsyncLocalStorage<Owner>()
+  const context = new AsyncLocalStorage<Scope>()
   let holder: Owner | null = null
   const waiting: Array<() => void> = []
 
-  const owns = () => holder !== null && context.getStore() === holder
+  const owns = () => holder !== null && context.getStore()?.owner === holder
 
   function release() {
     holder = null
@@ -34,7 +47,7 @@ export function sqliteSql(native: Database.Database): SqliteSql {
 
   /** Runs `work` now, or after the transaction in progress when the caller is not part of it. */
   function call<T>(work: () => T): Promise<T> {
-    if (holder !== null && context.getStore() !== holder) {
+    if (holder !== null && context.getStore()?.owner !== holder) {
       return new Promise<T>((resolve, reject) => {
         waiting.push(() => {
           try {
@@ -68,31 +81,41 @@ export function sqliteSql(native: Database.Database): SqliteSql {
     }
   }
 
-  async function savepoint<T>(owner: Owner, fn: () => Promise<T>): Promise<T> {
-    const name = `sp${++owner.savepoints}`
-    native.exec(`SAVEPOINT ${name}`)
-    try {
-      const result = await fn()
-      native.exec(`RELEASE ${name}`)
-      return result
-    } catch (err) {
-      native.exec(`ROLLBACK TO ${name}`)
-      native.exec(`RELEASE ${name}`)
-      throw err
+  function savepoint<T>(scope: Scope, fn: () => Promise<T>): Promise<T> {
+    const inner = async () => {
+      const name = `sp${++scope.owner.savepoints}`
+      native.exec(`SAVEPOINT ${name}`)
+      const inside: Scope = { owner: scope.owner, turn: Promise.resolve(), after: [] }
+      try {
+        const result = await context.run(inside, fn)
+        native.exec(`RELEASE ${name}`)
+        scope.after.push(...inside.after)
+        return result
+      } catch (err) {
+        native.exec(`ROLLBACK TO ${name}`)
+        native.exec(`RELEASE ${name}`)
+        throw err
+      }
     }
+    const result = scope.turn.then(inner)
+    scope.turn = result.catch(() => undefined)
+    return result
   }
 
   async function tx<T>(fn: () => Promise<T>, _options?: TxOptions): Promise<T> {
-    if (owns()) return savepoint(holder!, fn)
+    if (owns()) return savepoint(context.getStore()!, fn)
     const owner: Owner = { open: true, savepoints: 0 }
     if (holder !== null) await new Promise<void>((resolve) => waiting.push(() => ((holder = owner), resolve())))
     else holder = owner
+    const scope: Scope = { owner, turn: Promise.resolve(), after: [] }
+    let committed = false
     try {
       // IMMEDIATE: another process on the same file (the merchant's tools) cannot slip a write
       // between this transaction's reads and its writes
       native.exec('BEGIN IMMEDIATE')
-      const result = await context.run(owner, fn)
+      const result = await context.run(scope, fn)
       native.exec('COMMIT')
+      committed = true
       return result
     } catch (err) {
       if (native.inTransaction) native.exec('ROLLBACK')
@@ -100,7 +123,14 @@ export function sqliteSql(native: Database.Database): SqliteSql {
     } finally {
       owner.open = false
       release()
+      if (committed) context.exit(() => runAfterCommit(scope.after))
     }
+  }
+
+  function afterCommit(fn: () => void) {
+    const scope = context.getStore()
+    if (scope && scope.owner === holder) scope.after.push(fn)
+    else context.exit(fn)
   }
 
   return {
@@ -110,6 +140,7 @@ export function sqliteSql(native: Database.Database): SqliteSql {
     prepare,
     tx,
     inTx: owns,
+    afterCommit,
     exec: (script) => call(() => void native.exec(script)),
     close: async () => {
       native.close()

@@ -73,16 +73,26 @@ export class ReplyCache {
     return this.bytes
   }
 
-  private entry(key: string, build: () => unknown): Entry {
-    let entry = this.entries.get(key)
+  /** The entry kept under `key`, moved to the back of the line; undefined when none is kept. */
+  private kept(key: string): Entry | undefined {
+    const entry = this.entries.get(key)
     if (entry !== undefined) {
-      // to the back of the line
       this.entries.delete(key)
       this.entries.set(key, entry)
-      return entry
     }
-    entry = new Entry(JSON.stringify(build()))
+    return entry
+  }
+
+  /** Keeps what was built under `key`, unless it is larger than the cache may hold. */
+  private keep(key: string, value: unknown): Entry {
+    const entry = new Entry(JSON.stringify(value))
     if (entry.size > this.limits.maxBytes || this.limits.maxEntries === 0) return entry
+    // two requests may build one key at once: the later one's entry replaces the earlier one's
+    const before = this.entries.get(key)
+    if (before !== undefined) {
+      this.entries.delete(key)
+      this.bytes -= before.size
+    }
     this.entries.set(key, entry)
     this.bytes += entry.size
     this.trim()
@@ -109,12 +119,27 @@ export class ReplyCache {
   }
 
   get(key: string, build: () => unknown): string {
-    return this.entry(key, build).plain.toString()
+    return (this.kept(key) ?? this.keep(key, build())).plain.toString()
   }
 
-  /** Sends the reply kept under `key` (built now if it is not), compressed when the caller takes it. */
-  send(request: FastifyRequest, reply: FastifyReply, key: string, build: () => unknown): FastifyReply {
-    const entry = this.entry(key, build)
+  /**
+   * Sends the reply kept under `key`, compressed when the caller takes it. When none is kept it is
+   * built now: `build` may read the database (a promise), which a kept reply never waits for.
+   */
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: () => unknown,
+  ): FastifyReply | Promise<FastifyReply> {
+    const entry = this.kept(key)
+    if (entry !== undefined) return this.deliver(request, reply, key, entry)
+    const built = build()
+    if (built instanceof Promise) return built.then((value) => this.deliver(request, reply, key, this.keep(key, value)))
+    return this.deliver(request, reply, key, this.keep(key, built))
+  }
+
+  private deliver(request: FastifyRequest, reply: FastifyReply, key: string, entry: Entry): FastifyReply {
     reply.type('application/json; charset=utf-8')
     if (entry.plain.length < COMPRESS_THRESHOLD) return reply.send(entry.plain)
     reply.header('Vary', 'Accept-Encoding')

@@ -35,7 +35,7 @@ export async function requireSession(request: FastifyRequest, reply: FastifyRepl
   // personal data, or the refusal to show it: no shared or browser cache keeps either
   reply.header('Cache-Control', 'no-store')
   const id = sessionIdOf(request)
-  const session = id ? request.server.repos.sessions.lookup(id) : undefined
+  const session = id ? await request.server.repos.sessions.lookup(id) : undefined
   if (!session) throw new ApiError(NOT_LOGGED_IN_CODE, NOT_LOGGED_IN_MSG)
   request.session = { id, userId: session.userId }
 }
@@ -44,11 +44,22 @@ export const PURGE_EVERY_MS = 3600_000
 
 /** Deletes expired sessions at start and every hour, so the table holds live ones only. */
 export const sessionHousekeeping: FastifyPluginAsync = async (app) => {
-  const purge = () => {
-    const gone = app.repos.sessions.purgeExpired()
+  let running: Promise<void> | null = null
+  const purge = async () => {
+    const gone = await app.repos.sessions.purgeExpired()
     if (gone > 0) app.log.info({ sessions: gone }, 'expired sessions deleted')
   }
-  purge()
-  const timer = setInterval(purge, PURGE_EVERY_MS).unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  await purge()
+  // the hourly ones one at a time; a failed one is logged and the next hour tries again
+  const tick = () => {
+    running ??= purge()
+      .catch((err: unknown) => app.log.warn({ err }, 'deleting expired sessions failed'))
+      .finally(() => (running = null))
+  }
+  const timer = setInterval(tick, PURGE_EVERY_MS).unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    // a purge under way ends before the database closes
+    await running
+  })
 }

@@ -1,6 +1,7 @@
 // Accounts: the login key exchange, password and SMS code login, registration, password reset,
 // the phone and nickname checks, the SMS code request, and the uploaded pictures.
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { isUniqueViolation } from '../db/port.js'
 import { ApiError, CODE, MSG, ok } from '../http/envelope.js'
 import { DAY, MINUTE, perClient } from '../http/edge.js'
 import { sessionFields } from '../http/session.js'
@@ -140,8 +141,8 @@ const text = (p: Payload, key: string): string => {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 }
 
-function checkCode(app: FastifyInstance, phone: string, uuid: string, code: string): void {
-  const result = app.smsCodes.check(phone, uuid, code)
+async function checkCode(app: FastifyInstance, phone: string, uuid: string, code: string): Promise<void> {
+  const result = await app.smsCodes.check(phone, uuid, code)
   if (result.ok) return
   throw refuse(
     result.reason === 'locked' ? TEXT.CODE_LOCKED : result.reason === 'expired' ? TEXT.CODE_EXPIRED : TEXT.CODE_WRONG,
@@ -166,25 +167,37 @@ const demoHashes = new Map<string, Promise<string>>()
 
 async function ensureDemoUser(app: FastifyInstance, demo: { phone: string; password: string; nickname?: string }) {
   const accounts = accountsRepo(app.db, app.clock)
-  if (accounts.findByPhone(demo.phone)) return
+  if (await accounts.findByPhone(demo.phone)) return
+  // hashed before the transaction: scrypt takes a while, and the transaction holds the database
   if (!demoHashes.has(demo.password)) demoHashes.set(demo.password, hashPassword(demo.password))
   const passwordHash = await demoHashes.get(demo.password)!
-  let nickname = demo.nickname ?? '体验用户'
-  for (let i = 2; accounts.findByNickname(nickname); i++) nickname = `${demo.nickname ?? '体验用户'}${i}`
-  app.db.transaction(() => {
-    const userId = accounts.create({
-      phone: demo.phone,
-      nickname,
-      passwordHash,
-      avatarPath: '',
-      isStaff: 0,
-      companyBelong: '',
-      staffName: '',
-      staffPhone: '',
+  const base = demo.nickname ?? '体验用户'
+  let created: boolean
+  try {
+    created = await app.db.tx(async () => {
+      // looked at again: another server on the same database may have made it meanwhile
+      if (await accounts.findByPhone(demo.phone)) return false
+      let nickname = base
+      for (let i = 2; await accounts.findByNickname(nickname); i++) nickname = `${base}${i}`
+      const userId = await accounts.create({
+        phone: demo.phone,
+        nickname,
+        passwordHash,
+        avatarPath: '',
+        isStaff: 0,
+        companyBelong: '',
+        staffName: '',
+        staffPhone: '',
+      })
+      await app.repos.points.change({ userId, delta: DEMO_POINTS, kind: 'opening', remark: '开户积分', ref: 'demo' })
+      return true
     })
-    app.repos.points.change({ userId, delta: DEMO_POINTS, kind: 'opening', remark: '开户积分', ref: 'demo' })
-  })()
-  app.log.info(`demo account created with ${DEMO_POINTS} points`)
+  } catch (err) {
+    // a server starting beside this one made the account between the check and the write
+    if (isUniqueViolation(err) && (await accounts.findByPhone(demo.phone))) return
+    throw err
+  }
+  if (created) app.log.info(`demo account created with ${DEMO_POINTS} points`)
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
@@ -193,29 +206,43 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const sms = smsRepo(app.db)
   const throttle = loginThrottle(loginFailuresRepo(app.db), app.clock)
   const keyRing = new KeyRing({ bits: options.keyBits ?? 2048, now: app.clock }).start()
+  // The hourly housekeeping runs beside the requests: one run of each job at a time, a failure
+  // logged (the next run tries again), and a run under way finished before the database closes.
+  const running = new Map<string, Promise<void>>()
+  const housekeeping = (job: string, work: () => Promise<unknown>) => () => {
+    if (running.has(job)) return
+    const run = work()
+      .then(
+        () => undefined,
+        (err: unknown) => app.log.error({ err }, `${job} failed`),
+      )
+      .finally(() => running.delete(job))
+    running.set(job, run)
+  }
   // codes older than a day and counts of failed logins from a quiet day no longer matter
-  const purge = setInterval(() => {
-    app.smsCodes.purge()
-    throttle.purge()
-  }, 3600_000).unref()
-  app.addHook('onClose', async () => {
-    keyRing.close()
-    clearInterval(purge)
-  })
+  const purge = setInterval(
+    housekeeping('purging old SMS codes and login failures', () =>
+      Promise.all([app.smsCodes.purge(), throttle.purge()]),
+    ),
+    3600_000,
+  ).unref()
   app.decorate('keyRing', keyRing)
   const gateway = options.smsGateway ?? outboxGateway(sms, app.clock, app.log)
   app.decorate('smsCodes', smsCodes(sms, gateway, app.clock, app.log, options.smsResendMs))
   app.decorate('pictures', pictureStore(picturesRepo(app.db), app.clock))
   // pictures no record names any more (a failed change, a record deleted) go, a batch at a time
-  const sweep = setInterval(() => {
-    try {
-      while (app.pictures.sweep() === PICTURE_SWEEP_BATCH);
-    } catch (err) {
-      app.log.error({ err }, 'sweeping pictures failed')
-    }
-  }, PICTURE_SWEEP_EVERY_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  const sweep = setInterval(
+    housekeeping('sweeping pictures', async () => {
+      while ((await app.pictures.sweep()) === PICTURE_SWEEP_BATCH);
+    }),
+    PICTURE_SWEEP_EVERY_MS,
+  ).unref()
+  app.addHook('onClose', async () => {
+    keyRing.close()
+    clearInterval(purge)
+    clearInterval(sweep)
+    await Promise.all(running.values())
+  })
   if (options.demoUser) await ensureDemoUser(app, options.demoUser)
 
   app.get<{ Querystring: { uuid: string } }>(
@@ -252,9 +279,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const phone = payload ? text(payload, 'userPhone') : ''
       const which = payload ? text(payload, 'whichLogin') : ''
       const wellFormed = PHONE_PATTERN.test(phone)
-      let account = wellFormed ? accounts.findByPhone(phone) : undefined
+      let account = wellFormed ? await accounts.findByPhone(phone) : undefined
       if (which === '1') {
-        checkCode(app, phone, userUuid, text(payload!, 'verCode'))
+        await checkCode(app, phone, userUuid, text(payload!, 'verCode'))
       } else {
         // every refusal of a password login costs one scrypt check, so none is faster to find out
         const check = () => verifyPassword(payload ? text(payload, 'userPassword') : '', account?.passwordHash)
@@ -264,8 +291,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         if (!('right' in result) || !result.right || which !== '0') account = undefined
       }
       if (!account) throw refuse(TEXT.LOGIN_FAILED)
-      if (which === '1') throttle.succeeded(phone)
-      const session = app.repos.sessions.create(account.id)
+      if (which === '1') await throttle.succeeded(phone)
+      const session = await app.repos.sessions.create(account.id)
       request.log.info({ userId: account.id, by: which === '1' ? 'sms' : 'password' }, 'logged in')
       return ok({ user_name: account.nickname }, TEXT.LOGIN_OK, { session_id: session.token })
     },
@@ -309,38 +336,47 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         (staff.staffPhone !== '' && !PHONE_PATTERN.test(staff.staffPhone))
       )
         throw refuse(TEXT.BAD_STAFF)
-      const avatar = image === '' ? undefined : app.pictures.check(image)
+      const avatar = image === '' ? undefined : await app.pictures.check(image)
       if (avatar && !avatar.ok) throw refuse(PICTURE_REFUSAL_MSG[avatar.reason])
       // a sign-up that names a company is an employee's: it must match the company's staff list
       const employee = staff.companyBelong !== ''
       const staffClaim = { company: staff.companyBelong, name: staff.staffName, phone: staff.staffPhone }
       if (employee) {
-        const problem = app.repos.employees.problem(staffClaim)
+        const problem = await app.repos.employees.problem(staffClaim)
         if (problem) throw refuse(problem)
       }
-      if (accounts.findByNickname(name)) throw refuse(TEXT.NAME_TAKEN)
-      if (accounts.findByPhone(phone)) throw refuse(TEXT.PHONE_TAKEN)
-      checkCode(app, phone, userUuid, text(payload, 'verCode'))
+      if (await accounts.findByNickname(name)) throw refuse(TEXT.NAME_TAKEN)
+      if (await accounts.findByPhone(phone)) throw refuse(TEXT.PHONE_TAKEN)
+      await checkCode(app, phone, userUuid, text(payload, 'verCode'))
       const passwordHash = await hashPassword(password)
-      const create = app.db.transaction(() => {
-        // checked again inside the transaction: another sign-up may have finished meanwhile
-        if (accounts.findByNickname(name)) throw refuse(TEXT.NAME_TAKEN)
-        if (accounts.findByPhone(phone)) throw refuse(TEXT.PHONE_TAKEN)
-        const id = accounts.create({
-          phone,
-          nickname: name,
-          passwordHash,
-          avatarPath: '',
-          isStaff: Number(isStaff),
-          ...staff,
+      const create = () =>
+        app.db.tx(async () => {
+          // checked again inside the transaction: another sign-up may have finished meanwhile
+          if (await accounts.findByNickname(name)) throw refuse(TEXT.NAME_TAKEN)
+          if (await accounts.findByPhone(phone)) throw refuse(TEXT.PHONE_TAKEN)
+          const id = await accounts.create({
+            phone,
+            nickname: name,
+            passwordHash,
+            avatarPath: '',
+            isStaff: Number(isStaff),
+            ...staff,
+          })
+          // the avatar is the new account's own picture
+          if (avatar?.ok) await app.repos.profile.setAvatar(id, await app.pictures.put('avatar', avatar, id))
+          const refusal = employee ? await app.repos.employees.certify(id, staffClaim) : undefined
+          if (refusal) throw refuse(refusal)
+          return id
         })
-        // the avatar is the new account's own picture
-        if (avatar?.ok) app.repos.profile.setAvatar(id, app.pictures.put('avatar', avatar, id))
-        const refusal = employee ? app.repos.employees.certify(id, staffClaim) : undefined
-        if (refusal) throw refuse(refusal)
-        return id
-      })
-      const id = create()
+      let id: number
+      try {
+        id = await create()
+      } catch (err) {
+        // a sign-up in another transaction took the nickname or the phone after the checks
+        // above (PostgreSQL lets both read before either writes): the unique indexes refuse it
+        if (!isUniqueViolation(err)) throw err
+        throw refuse((await accounts.findByNickname(name)) ? TEXT.NAME_TAKEN : TEXT.PHONE_TAKEN)
+      }
       request.log.info({ userId: id, employee }, 'account created')
       return ok(null, employee ? TEXT.EMPLOYEE_REGISTER_OK : TEXT.REGISTER_OK)
     },
@@ -362,20 +398,20 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const password = text(payload, 'userPassword')
       if (!PHONE_PATTERN.test(phone)) throw refuse(TEXT.BAD_PHONE)
       if (!PASSWORD_PATTERN.test(password)) throw refuse(TEXT.BAD_PASSWORD)
-      const account = accounts.findByPhone(phone)
+      const account = await accounts.findByPhone(phone)
       if (!account) throw refuse(TEXT.PHONE_FREE)
-      checkCode(app, phone, userUuid, text(payload, 'verCode'))
+      await checkCode(app, phone, userUuid, text(payload, 'verCode'))
       const passwordHash = await hashPassword(password)
       // A new password ends every session of the account: a recovery all of them, a change made
       // while logged in all but the one that made it.
-      const own = request.body.sessionID ? app.repos.sessions.lookup(request.body.sessionID) : undefined
+      const own = request.body.sessionID ? await app.repos.sessions.lookup(request.body.sessionID) : undefined
       const keep = own?.userId === account.id ? request.body.sessionID : undefined
-      const ended = app.db.transaction(() => {
-        accounts.setPassword(account.id, passwordHash)
+      const ended = await app.db.tx(async () => {
+        await accounts.setPassword(account.id, passwordHash)
         return keep
           ? app.repos.sessions.endOthersOfUser(account.id, keep)
           : app.repos.sessions.endAllForUser(account.id)
-      })()
+      })
       request.log.info({ userId: account.id, endedSessions: ended }, 'password reset')
       return ok(null, TEXT.RESET_OK)
     },
@@ -390,7 +426,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const phone = request.body.userPhone ?? ''
       if (!PHONE_PATTERN.test(phone)) throw refuse(TEXT.BAD_PHONE)
-      return ok(null, accounts.findByPhone(phone) ? TEXT.PHONE_TAKEN : TEXT.PHONE_FREE)
+      return ok(null, (await accounts.findByPhone(phone)) ? TEXT.PHONE_TAKEN : TEXT.PHONE_FREE)
     },
   )
 
@@ -405,7 +441,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const problem = nicknameProblem(name)
       if (problem) throw refuse(problem)
       // a taken name is a refusal by code too: the personal screen judges the check by its code
-      if (accounts.findByNickname(name)) throw refuse(TEXT.NAME_TAKEN, 409)
+      if (await accounts.findByNickname(name)) throw refuse(TEXT.NAME_TAKEN, 409)
       return ok(null, TEXT.NAME_FREE)
     },
   )
@@ -436,8 +472,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Params: { folder: string; file: string } }>('/uploads/:folder/:file', (request, reply: FastifyReply) => {
-    const picture = app.pictures.read(`/uploads/${request.params.folder}/${request.params.file}`)
+  app.get<{ Params: { folder: string; file: string } }>('/uploads/:folder/:file', async (request, reply) => {
+    const picture = await app.pictures.read(`/uploads/${request.params.folder}/${request.params.file}`)
     if (!picture) throw new ApiError(CODE.NOT_FOUND, MSG.PICTURE_NOT_FOUND, { status: 404 })
     return reply
       .header('Cache-Control', 'public, max-age=31536000, immutable')

@@ -42,10 +42,12 @@ export const activityRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const now = app.clock()
-      ensureCheckoutSeed(app.db, app.repos, now)
+      await ensureCheckoutSeed(app.db, app.repos, now)
       const base = baseUrlOf(request)
       const name = (request.body.SeckillName ?? '').trim()
-      return ok(app.repos.seckills.listing(now, name).map((s) => seckillRecord(base, s)))
+      // no sale's name holds a NUL, and PostgreSQL takes none in a text
+      if (name.includes('\u0000')) return ok([])
+      return ok((await app.repos.seckills.listing(now, name)).map((s) => seckillRecord(base, s)))
     },
   )
 
@@ -63,13 +65,13 @@ export const activityRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const id = (request.body.activityID ?? '').trim()
       if (!/^\d{1,9}$/.test(id)) return ok([])
-      ensureZoneProducts(app.db, app.repos)
+      await ensureZoneProducts(app.db, app.repos)
       const start = Number(request.body.start ?? 0)
       const end = Math.min(Number(request.body.end ?? start + 9), start + 9, ZONE_SIZE - 1)
       if (end < start) return ok([])
       const base = baseUrlOf(request)
       return ok(
-        app.repos.activities.window(Number(id), start, end).map((p) => ({
+        (await app.repos.activities.window(Number(id), start, end)).map((p) => ({
           ProductID: p.id,
           ProductName: p.name,
           ProductPicUrl: firstPictureUrl(base, p.id),

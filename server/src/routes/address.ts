@@ -42,18 +42,21 @@ const refuse = (msg: string): never => {
 const id = (v: string | undefined): number | undefined => wholeNumber(v, { min: 1 })
 
 /** The checked fields of a save; refuses what a save from the editor could not have sent. */
-export function addressFields(b: AddressBody, regions: RegionsRepo): AddressFields {
+export async function addressFields(b: AddressBody, regions: RegionsRepo): Promise<AddressFields> {
+  // a NUL is no part of a name or an address (and PostgreSQL stores none in a text)
   const consignee = (b.Consignee ?? '').trim()
-  if (!consignee || consignee.length > 20) refuse('请输入收件人姓名')
+  if (!consignee || consignee.length > 20 || consignee.includes('\u0000')) refuse('请输入收件人姓名')
   const mobile = (b.Mobile ?? '').trim()
   if (!PHONE_PATTERN.test(mobile)) refuse('请输入收件人正确电话号码')
   const detail = (b.addressDetail ?? '').trim()
-  if (!detail || detail.length > 100) refuse('请输入收件人详细地址')
+  if (!detail || detail.length > 100 || detail.includes('\u0000')) refuse('请输入收件人详细地址')
 
-  const chain = [b.ProvinceCode, b.CityCode, b.DistrictCode].map((code, level) => {
-    const region = regions.byId(id(code) ?? -1)
-    return region && region.level === level + 1 ? region : refuse('请选择正确的地区')
-  })
+  const found = await Promise.all(
+    [b.ProvinceCode, b.CityCode, b.DistrictCode].map((code) => regions.byId(id(code) ?? -1)),
+  )
+  const chain = found.map((region, level) =>
+    region && region.level === level + 1 ? region : refuse('请选择正确的地区'),
+  )
   const [province, city, district] = chain
   if (city.parentId !== province.id || district.parentId !== city.id) refuse('请选择正确的地区')
   const names = [b.Province, b.City, b.District]
@@ -63,7 +66,7 @@ export function addressFields(b: AddressBody, regions: RegionsRepo): AddressFiel
   let villageCode = 0
   const villageId = id(b.VillageCode) ?? 0
   if (villageId !== 0) {
-    const v = regions.byId(villageId)
+    const v = await regions.byId(villageId)
     if (!v || v.level !== 4 || v.parentId !== district.id || v.name !== (b.Village ?? '').trim())
       refuse('请选择正确的地区')
     village = v!.name
@@ -109,7 +112,7 @@ export const addressRoutes: FastifyPluginAsync = async (app) => {
   const repo = app.repos.addresses
 
   app.post('/get_user_address/', { schema: { body: withSession }, preHandler: requireSession }, async (request) => {
-    const list = repo.list(request.session!.userId)
+    const list = await repo.list(request.session!.userId)
     return list.length ? ok(list.map(addressRecord)) : ok([], NO_ADDRESS)
   })
 
@@ -118,10 +121,10 @@ export const addressRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: addressBody }, preHandler: requireSession },
     async (request) => {
       const userId = request.session!.userId
-      ensureRegions(app.repos.regions)
-      const fields = addressFields(request.body, app.repos.regions)
-      if (repo.count(userId) >= MAX_ADDRESSES) refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
-      const AddressID = repo.add(userId, fields)
+      await ensureRegions(app.repos.regions)
+      const fields = await addressFields(request.body, app.repos.regions)
+      // the count and the new address in one transaction: two adds at once cannot pass the limit
+      const AddressID = (await repo.add(userId, fields, MAX_ADDRESSES)) ?? refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
       return ok({ AddressID }, '添加成功')
     },
   )
@@ -132,9 +135,12 @@ export const addressRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = request.session!.userId
       const addressId = id(request.body.AddressID)
-      if (addressId === undefined || !repo.get(userId, addressId)) throw new ApiError(CODE.NOT_FOUND, '地址不存在')
-      ensureRegions(app.repos.regions)
-      repo.change(userId, addressId, addressFields(request.body, app.repos.regions))
+      const missing = () => new ApiError(CODE.NOT_FOUND, '地址不存在')
+      if (addressId === undefined || !(await repo.get(userId, addressId))) throw missing()
+      await ensureRegions(app.repos.regions)
+      const fields = await addressFields(request.body, app.repos.regions)
+      // deleted meanwhile (by another of the user's calls)
+      if (!(await repo.change(userId, addressId, fields))) throw missing()
       return ok({ AddressID: addressId }, '修改成功')
     },
   )
@@ -147,7 +153,7 @@ export const addressRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const addressId = id(request.body.AddressID)
-      if (addressId === undefined || !repo.remove(request.session!.userId, addressId))
+      if (addressId === undefined || !(await repo.remove(request.session!.userId, addressId)))
         throw new ApiError(CODE.NOT_FOUND, '地址不存在')
       return ok(null, '删除成功')
     },

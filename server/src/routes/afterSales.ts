@@ -47,30 +47,39 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
   const ctx: AfterSalesContext = {
     repos,
     pictures: pictureStore(picturesRepo(app.db), app.clock),
-    transaction: (fn) => app.db.transaction(fn)(),
+    transaction: (fn) => app.db.tx(fn),
     clock: app.clock,
     autoApprove: app.afterSalesAutoApprove,
   }
-  const sweep = () => {
-    // approvals write their refunds to the outbox; it sends them once this sweep has committed
-    if (approveDue(ctx, app.clock()) > 0) setImmediate(() => void app.payOutbox.kick())
+  const sweep = async () => {
+    // approvals write their refunds to the outbox; it sends them once their transactions have
+    // committed (each approval commits before approveDue goes on)
+    if ((await approveDue(ctx, app.clock())) > 0) setImmediate(() => void app.payOutbox.kick())
   }
 
   // the shop's side moves cases on by the clock; each read sweeps first, so what it shows is current
+  let sweeping: Promise<void> | undefined
   const timer = setInterval(() => {
-    try {
-      sweep()
-    } catch (err) {
-      app.log.error({ err }, 'approving after-sales cases failed')
-    }
+    // one timed sweep at a time: a slow database does not pile them up
+    if (sweeping) return
+    sweeping = sweep()
+      .catch((err: unknown) => app.log.error({ err }, 'approving after-sales cases failed'))
+      .finally(() => (sweeping = undefined))
   }, SWEEP_EVERY_MS)
   timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    // a sweep under way finishes before the database closes
+    await sweeping
+  })
 
   app.post('/all_after_sale/', { schema: { body: body({}) }, preHandler: requireSession }, async (request) => {
-    sweep()
+    await sweep()
     const base = baseUrlOf(request)
-    return ok(repos.afterSales.listOfUser(request.session!.userId).map((c) => caseRecord(repos, base, c)))
+    const records = []
+    for (const c of await repos.afterSales.listOfUser(request.session!.userId))
+      records.push(await caseRecord(repos, base, c))
+    return ok(records)
   })
 
   app.post<{ Body: ApplicationInput }>(
@@ -81,9 +90,9 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireSession,
     },
     async (request) => {
-      sweep()
-      const done = submitAfterSale(ctx, request.session!.userId, request.body)
-      return ok(caseRecord(repos, baseUrlOf(request), done.case), done.msg)
+      await sweep()
+      const done = await submitAfterSale(ctx, request.session!.userId, request.body)
+      return ok(await caseRecord(repos, baseUrlOf(request), done.case), done.msg)
     },
   )
 
@@ -91,9 +100,9 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
     '/after_sale_detail/',
     { schema: { body: body({ afterSaleNo: text(40) }) }, preHandler: requireSession },
     async (request) => {
-      sweep()
-      const found = usersCase(repos, request.session!.userId, request.body.afterSaleNo)
-      return ok(caseDetail(repos, baseUrlOf(request), found))
+      await sweep()
+      const found = await usersCase(repos, request.session!.userId, request.body.afterSaleNo)
+      return ok(await caseDetail(repos, baseUrlOf(request), found))
     },
   )
 
@@ -114,8 +123,8 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireSession,
     },
     async (request) => {
-      sweep()
-      return ok(null, postWaybill(ctx, request.session!.userId, request.body))
+      await sweep()
+      return ok(null, await postWaybill(ctx, request.session!.userId, request.body))
     },
   )
 
@@ -123,8 +132,8 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
     '/cancel_after_sale/',
     { schema: { body: body({ afterSaleNo: text(40) }) }, preHandler: requireSession },
     async (request) => {
-      sweep()
-      return ok(null, withdrawAfterSale(ctx, request.session!.userId, request.body.afterSaleNo))
+      await sweep()
+      return ok(null, await withdrawAfterSale(ctx, request.session!.userId, request.body.afterSaleNo))
     },
   )
 
@@ -140,8 +149,8 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireSession,
     },
     async (request) => {
-      sweep()
-      return ok(null, changeAfterSale(ctx, request.session!.userId, request.body))
+      await sweep()
+      return ok(null, await changeAfterSale(ctx, request.session!.userId, request.body))
     },
   )
 }

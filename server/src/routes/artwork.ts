@@ -79,7 +79,7 @@ export const artworkRoutes: FastifyPluginAsync = async (app) => {
       async (request, reply) => {
         const { file } = request.params
         const [id, n] = parts(file)
-        const subject = catalog.pictureSubject(id)
+        const subject = await catalog.pictureSubject(id)
         if (!subject || n < 1 || n > count(subject)) throw noPicture()
         if (file.endsWith('.webp')) return sendWebp(reply, kind, subject, n)
         if (!draw) throw noPicture()
@@ -93,7 +93,7 @@ export const artworkRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: { type: 'object', properties: { file: single }, required: ['file'] } } },
     async (request, reply) => {
       const { file } = request.params
-      const banner = catalog.banner(parts(file)[0])
+      const banner = await catalog.banner(parts(file)[0])
       if (!banner) throw noPicture()
       if (file.endsWith('.webp')) return sendWebp(reply, 'banner', banner, 1)
       return sendSvg(reply, bannerPicture(banner))

@@ -5,7 +5,7 @@ import { ApiError, CODE, ok } from '../http/envelope.js'
 import { baseUrlOf } from '../http/baseUrl.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { yuan } from '../money.js'
-import { hasCartLines, shoppingCartRepo, type CartLine } from '../db/repos/shoppingCart.js'
+import { shoppingCartRepo, type CartLine } from '../db/repos/shoppingCart.js'
 import { productPictureUrls } from './catalog.js'
 
 export const MAX_CART_QUANTITY = 999
@@ -21,11 +21,6 @@ const refuse = (msg: string): never => {
 }
 
 export const cartRoutes: FastifyPluginAsync = async (app) => {
-  // the lines live in the catalogue's table; without it there is no cart to show
-  if (!hasCartLines(app.db)) {
-    app.log.warn('cart_items is missing: /shopping_cart/ is not served')
-    return
-  }
   const cart = shoppingCartRepo(app.db)
   const record = (base: string) => (l: CartLine) => ({
     CartID: l.cartId,
@@ -55,23 +50,26 @@ export const cartRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = request.session!.userId
       const b = request.body
-      const lines = () => cart.list(userId).map(record(baseUrlOf(request)))
+      const lines = async () => (await cart.list(userId)).map(record(baseUrlOf(request)))
       if (b.isDelete === 'true') {
         const text = (b.productID ?? '').trim()
         const ids = text === '' ? [] : text.split(',').map((t) => wholeNumber(t) ?? NaN)
         if (ids.some(Number.isNaN)) refuse('商品信息有误')
-        if (!ids.length) return ok(lines(), '请选择要删除的商品')
-        const gone = cart.remove(userId, ids)
-        return gone ? ok(lines(), '删除成功') : { code: CODE.NOT_FOUND, msg: '购物车中没有该商品', data: lines() }
+        if (!ids.length) return ok(await lines(), '请选择要删除的商品')
+        const gone = await cart.remove(userId, ids)
+        return gone
+          ? ok(await lines(), '删除成功')
+          : { code: CODE.NOT_FOUND, msg: '购物车中没有该商品', data: await lines() }
       }
       if (b.quantity !== undefined) {
         const productId = wholeNumber(b.productID) ?? refuse('商品信息有误')
         const quantity = wholeNumber(b.quantity, { max: MAX_CART_QUANTITY }) ?? 0
         if (quantity < 1 || quantity > MAX_CART_QUANTITY) refuse(`商品数量需在1到${MAX_CART_QUANTITY}之间`)
-        if (!cart.setQuantity(userId, productId, quantity)) throw new ApiError(CODE.NOT_FOUND, '购物车中没有该商品')
-        return ok(lines(), '修改成功')
+        if (!(await cart.setQuantity(userId, productId, quantity)))
+          throw new ApiError(CODE.NOT_FOUND, '购物车中没有该商品')
+        return ok(await lines(), '修改成功')
       }
-      return ok(lines())
+      return ok(await lines())
     },
   )
 }

@@ -45,7 +45,7 @@ export const cartAddRoutes: FastifyPluginAsync = async (app) => {
       if (productId === undefined) throw new ApiError(CODE.BAD_REQUEST, CART_TEXT.BAD_PRODUCT)
       const quantity = wholeNumber(Quantity, { max: CART_QUANTITY_MAX }) ?? 0
       if (quantity < 1 || quantity > CART_QUANTITY_MAX) throw new ApiError(CODE.BAD_REQUEST, CART_TEXT.BAD_QUANTITY)
-      const added = cart.add(request.session!.userId, productId, quantity)
+      const added = await cart.add(request.session!.userId, productId, quantity)
       if (!added.ok) throw new ApiError(...REFUSAL[added.reason])
       return ok({ CartID: added.cartId, quantity: added.quantity }, CART_TEXT.ADDED)
     },

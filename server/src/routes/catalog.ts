@@ -40,17 +40,19 @@ const EMPTY_PAGE = JSON.stringify(ok([]))
 
 export const catalogRoutes: FastifyPluginAsync = async (app) => {
   const cache = new ReplyCache()
-  let feed: FeedRow[] | undefined
-  const feedRows = () => (feed ??= app.repos.catalog.feed(0, FEED_MAX))
+  // the banners and the feed are written with the shop and never change
+  const bannerRows = readOnce(() => app.repos.catalog.banners())
+  const feedRows = readOnce(() => app.repos.catalog.feed(0, FEED_MAX))
 
   app.post(
     '/banner_info',
     { ...cachedRoute, schema: { body: { type: 'object', properties: {} } } },
-    (request, reply) => {
+    async (request, reply) => {
       const base = baseUrlOf(request)
+      const rows = await bannerRows()
       return cache.send(request, reply, `banners ${base}`, () =>
         ok(
-          app.repos.catalog.banners().map((b) => ({
+          rows.map((b) => ({
             pic: pictureUrls.banner(base, b.id),
             category_id: String(b.kind),
             banner_id: b.target,
@@ -74,21 +76,33 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const page = wholeNumber(request.body.page, { max: 100_000 })
       const limit = request.body.limit === undefined ? undefined : wholeNumber(request.body.limit, { min: 1, max: 50 })
       if (page === undefined || (request.body.limit !== undefined && limit === undefined))
         return reply.code(CODE.BAD_REQUEST).send({ code: CODE.BAD_REQUEST, msg: MSG.BAD_REQUEST, data: null })
       const { offset, size } = feedWindow(page, limit)
-      if (offset >= feedRows().length) return sendJson(reply, EMPTY_PAGE)
+      const rows = await feedRows()
+      if (offset >= rows.length) return sendJson(reply, EMPTY_PAGE)
       const base = baseUrlOf(request)
       return cache.send(request, reply, `feed ${base} ${offset} ${size}`, () =>
-        ok(
-          feedRows()
-            .slice(offset, offset + size)
-            .map((p) => feedRecord(base, p)),
-        ),
+        ok(rows.slice(offset, offset + size).map((p) => feedRecord(base, p))),
       )
     },
   )
+}
+
+/**
+ * What `read` resolves to, read on the first call and kept for the calls after it (the shop's
+ * fixed lists, which a cached reply is built from). A read that failed is made again next time.
+ */
+export function readOnce<T>(read: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | undefined
+  return () => {
+    if (!kept) {
+      kept = read()
+      kept.catch(() => (kept = undefined))
+    }
+    return kept
+  }
 }

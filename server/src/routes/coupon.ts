@@ -10,14 +10,14 @@ import { ensureCheckoutSeed, ensureStarterCoupons } from '../db/seed/checkout.js
 const amount = (cents: number) => String(cents / 100)
 
 /** A held coupon as the client reads it; `discount` is the paid share as a fraction (0.85). */
-export function couponRecord(c: HeldCoupon, coupons: CouponsRepo) {
+export async function couponRecord(c: HeldCoupon, coupons: CouponsRepo) {
   return {
     id: c.heldId,
     couponid: c.id,
     couponname: c.name,
     type: c.scope,
-    category_name_list: c.scope === 2 ? coupons.categoryNames(c.id) : [],
-    product_name_list: c.scope === 3 ? coupons.productNames(c.id) : [],
+    category_name_list: c.scope === 2 ? await coupons.categoryNames(c.id) : [],
+    product_name_list: c.scope === 3 ? await coupons.productNames(c.id) : [],
     coupontype: c.kind,
     discount: c.kind === 1 ? (c.payPercent ?? 100) / 100 : '',
     full: c.kind === 2 ? `${amount(c.thresholdCents ?? 0)}/${amount(c.reductionCents ?? 0)}` : '',
@@ -27,16 +27,20 @@ export function couponRecord(c: HeldCoupon, coupons: CouponsRepo) {
 }
 
 export const couponRoutes: FastifyPluginAsync = async (app) => {
-  const held = (userId: number) => {
-    ensureCheckoutSeed(app.db, app.repos, app.clock())
-    ensureStarterCoupons(app.db, app.repos, userId)
+  const held = async (userId: number) => {
+    await ensureCheckoutSeed(app.db, app.repos, app.clock())
+    await ensureStarterCoupons(app.db, app.repos, userId)
     return app.repos.coupons.unusedOf(userId)
   }
 
   app.post(
     '/get_user_coupon/',
     { schema: { body: { type: 'object', properties: { ...sessionFields } } }, preHandler: requireSession },
-    async (request) => ok(held(request.session!.userId).map((c) => couponRecord(c, app.repos.coupons))),
+    async (request) => {
+      const records = []
+      for (const c of await held(request.session!.userId)) records.push(await couponRecord(c, app.repos.coupons))
+      return ok(records)
+    },
   )
 
   // available: usable on this product now; unavailable: the user's other unspent coupons
@@ -53,9 +57,9 @@ export const couponRoutes: FastifyPluginAsync = async (app) => {
       const productId = wholeNumber(request.body.productID) ?? -1
       const available: unknown[] = []
       const unavailable: unknown[] = []
-      for (const c of held(request.session!.userId)) {
-        const usable = now >= c.startsAt && now < c.endsAt && app.repos.coupons.covers(c, productId)
-        ;(usable ? available : unavailable).push(couponRecord(c, app.repos.coupons))
+      for (const c of await held(request.session!.userId)) {
+        const usable = now >= c.startsAt && now < c.endsAt && (await app.repos.coupons.covers(c, productId))
+        ;(usable ? available : unavailable).push(await couponRecord(c, app.repos.coupons))
       }
       return ok(null, '成功', { available, unavailable })
     },

@@ -25,16 +25,16 @@ export const CERTIFY_LIMITS = {
 export const employeeRoutes: FastifyPluginAsync = async (app) => {
   const { employees } = app.repos
   const accountLimit = perAccount(app, CERTIFY_LIMITS.account)
-  ensurePartnerCompanies(app.db)
+  await ensurePartnerCompanies(app.db)
 
   app.post('/company_select/', async () =>
-    ok(employees.companies().map((c) => ({ CompanyID: c.id, CompanyName: c.name }))),
+    ok((await employees.companies()).map((c) => ({ CompanyID: c.id, CompanyName: c.name }))),
   )
 
   app.post(
     '/get_company/',
     { schema: { body: { type: 'object', properties: { ...sessionFields } } }, preHandler: requireSession },
-    async () => ok(employees.companies().map((c) => ({ companyID: c.id, companyName: c.name }))),
+    async () => ok((await employees.companies()).map((c) => ({ companyID: c.id, companyName: c.name }))),
   )
 
   app.post<{ Body: { mobile?: string; companyID?: string; realName?: string } }>(
@@ -55,9 +55,10 @@ export const employeeRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = request.session!.userId
       const { mobile = '', companyID = '', realName = '' } = request.body
-      const refusal = app.db.transaction(() =>
+      // the checks against the staff list and the account, and the write they allow, at once
+      const refusal = await app.db.tx(() =>
         employees.certify(userId, { company: companyID, name: realName, phone: mobile }),
-      )()
+      )
       if (refusal) throw new ApiError(CODE.BAD_REQUEST, refusal)
       request.log.info({ userId }, 'certified as an employee')
       return ok(null, EMPLOYEE_TEXT.CERTIFIED)

@@ -22,7 +22,7 @@ export const favouriteRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/get_user_favorites/', { schema: { body: body() }, ...guarded }, async (request) =>
     ok(
-      favourites.list(request.session!.userId).map((f) => ({
+      (await favourites.list(request.session!.userId)).map((f) => ({
         FavoritesID: f.id,
         ProductID: f.productId,
         CreateTime: new Date(f.createdAt).toISOString(),
@@ -35,7 +35,7 @@ export const favouriteRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: body({ productID: idField }) }, ...guarded },
     async (request) => {
       const id = wholeNumber(request.body.productID)
-      const done = id === undefined ? 'no-product' : favourites.add(request.session!.userId, id)
+      const done = id === undefined ? 'no-product' : await favourites.add(request.session!.userId, id)
       if (done === 'no-product') throw new ApiError(CODE.NOT_FOUND, FAVOURITE_TEXT.NO_PRODUCT)
       return ok(null, done === 'added' ? FAVOURITE_TEXT.ADDED : FAVOURITE_TEXT.KEPT)
     },
@@ -47,13 +47,13 @@ export const favouriteRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const id = wholeNumber(request.body.FavoritesID)
       // someone else's favourite is as unknown as a missing one
-      if (id === undefined || !favourites.remove(request.session!.userId, id))
+      if (id === undefined || !(await favourites.remove(request.session!.userId, id)))
         throw new ApiError(CODE.NOT_FOUND, FAVOURITE_TEXT.NO_FAVOURITE)
       return ok(null, FAVOURITE_TEXT.REMOVED)
     },
   )
 
   app.post('/get_user_history/', { schema: { body: body() }, ...guarded }, async (request) =>
-    ok(favourites.history(request.session!.userId)),
+    ok(await favourites.history(request.session!.userId)),
   )
 }

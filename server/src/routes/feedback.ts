@@ -2,7 +2,7 @@
 // optional here: a valid one names the sender, anything else files the feedback anonymously.
 // The screen posts JSON and reads `errno` (0 = stored) and `data` (the text it shows).
 import { wholeNumber } from '../http/numbers.js'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { CODE, MSG } from '../http/envelope.js'
 import { DAY, MINUTE, limiter } from '../http/edge.js'
 
@@ -45,11 +45,14 @@ export const FEEDBACK_LIMITS = {
 }
 
 export const feedbackRoutes: FastifyPluginAsync = async (app) => {
+  // the sender each call's session names, looked up once by the handler for the limit's key
+  const senders = new WeakMap<FastifyRequest, number>()
   const clientLimit = limiter(app, FEEDBACK_LIMITS.client)
-  const accountLimit = limiter(app, FEEDBACK_LIMITS.account, (request) => {
-    const token = asText((request.body as FeedbackBody | undefined)?.sessionID)
-    return `feedback:${(token && app.repos.sessions.lookup(token)?.userId) || 'anonymous'}`
-  })
+  const accountLimit = limiter(
+    app,
+    FEEDBACK_LIMITS.account,
+    (request) => `feedback:${senders.get(request) ?? 'anonymous'}`,
+  )
   app.post<{ Body: FeedbackBody }>(
     '/feedback/',
     {
@@ -70,10 +73,11 @@ export const feedbackRoutes: FastifyPluginAsync = async (app) => {
       if (refusal) return reply.status(400).send({ code: CODE.BAD_REQUEST, msg: refusal, errno: 1, data: refusal })
 
       const token = asText(b.sessionID)
-      const session = token ? app.repos.sessions.lookup(token) : undefined
+      const session = token ? await app.repos.sessions.lookup(token) : undefined
+      if (session) senders.set(request, session.userId)
       const tooMany = (await clientLimit(request)) ?? (session ? await accountLimit(request) : undefined)
       if (tooMany) return reply.status(429).send({ code: CODE.TOO_MANY, msg: tooMany, errno: 1, data: tooMany })
-      app.repos.feedback.add({ userId: session?.userId ?? null, type, content, mobile })
+      await app.repos.feedback.add({ userId: session?.userId ?? null, type, content, mobile })
       return { code: CODE.OK, msg: MSG.OK, errno: 0, data: FEEDBACK_THANKS }
     },
   )

@@ -9,7 +9,7 @@ import { yuan } from '../money.js'
 import { goodsRepo, type GoodsRow, type WindowRow } from '../db/repos/goods.js'
 import { LISTING_MAX } from '../db/seed/generate.js'
 import { pictureUrls } from '../services/shopPictures.js'
-import { productPictureUrls } from './catalog.js'
+import { productPictureUrls, readOnce } from './catalog.js'
 
 export const GOODS_TEXT = { NO_PRODUCT: '商品不存在' } as const
 
@@ -69,6 +69,9 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
   const goods = goodsRepo(app.db)
   const favourites = app.repos.favourites
   const cache = new ReplyCache()
+  // the category lists are written with the shop and never change
+  const visibleCategories = readOnce(() => goods.visibleCategories())
+  const allCategories = readOnce(() => goods.allCategories())
 
   // The catalogue is public: the category browser opens for a visitor too (the tab bar lets every
   // tab open), so a session is neither needed nor checked here.
@@ -88,20 +91,24 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const base = baseUrlOf(request)
       const category = request.body.categoryID.trim()
       // the lists are whole: the window a screen sends with the full list is not a part of it
-      if (category === '')
-        return cache.send(request, reply, 'visible', () => ok(categoryRecords(goods.visibleCategories())))
-      if (category === ALL_CATEGORIES)
-        return cache.send(request, reply, 'all', () => ok(categoryRecords(goods.allCategories())))
+      if (category === '') {
+        const rows = await visibleCategories()
+        return cache.send(request, reply, 'visible', () => ok(categoryRecords(rows)))
+      }
+      if (category === ALL_CATEGORIES) {
+        const rows = await allCategories()
+        return cache.send(request, reply, 'all', () => ok(categoryRecords(rows)))
+      }
       if (!/^\d{1,9}$/.test(category)) return sendJson(reply, EMPTY_LIST)
       const bounds = windowBounds(Number(request.body.start ?? 0), Number(request.body.end ?? 19))
       if (!bounds) return sendJson(reply, EMPTY_LIST)
       const key = `window ${base} ${category} ${bounds.start} ${bounds.end}`
-      return cache.send(request, reply, key, () =>
-        ok(goods.window(Number(category), bounds.start, bounds.end).map((p) => windowRecord(base, p))),
+      return cache.send(request, reply, key, async () =>
+        ok((await goods.window(Number(category), bounds.start, bounds.end)).map((p) => windowRecord(base, p))),
       )
     },
   )
@@ -116,9 +123,9 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const id = (request.body.productID ?? '').trim()
-      const product = /^\d{1,12}$/.test(id) ? goods.product(Number(id)) : undefined
+      const product = /^\d{1,12}$/.test(id) ? await goods.product(Number(id)) : undefined
       if (!product) return { code: CODE.NOT_FOUND, msg: GOODS_TEXT.NO_PRODUCT, data: [] }
-      favourites.look(request.session!.userId, product.id)
+      await favourites.look(request.session!.userId, product.id)
       return ok([goodsRecord(baseUrlOf(request), product)])
     },
   )
@@ -130,7 +137,9 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireSession,
     },
     async (request) => {
-      const product = goods.productBySku((request.body.sku ?? '').trim())
+      const sku = (request.body.sku ?? '').trim()
+      // no code holds a NUL, and PostgreSQL takes none in a text
+      const product = sku.includes('\u0000') ? undefined : await goods.productBySku(sku)
       if (!product) return { code: CODE.NOT_FOUND, msg: GOODS_TEXT.NO_PRODUCT, data: null }
       const base = baseUrlOf(request)
       return ok({
@@ -152,7 +161,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
         .slice(0, MANY_MAX)
         .map(Number)
       const base = baseUrlOf(request)
-      return ok(ids.length ? goods.products(ids).map((p) => goodsRecord(base, p)) : [])
+      return ok(ids.length ? (await goods.products(ids)).map((p) => goodsRecord(base, p)) : [])
     },
   )
 }

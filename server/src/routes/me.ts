@@ -17,8 +17,8 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', properties: { ...sessionFields } } }, preHandler: requireSession },
     async (request) => {
       const userId = request.session!.userId
-      const user = app.repos.users.findById(userId)!
-      const lines = cart.cartIds(userId)
+      const user = (await app.repos.users.findById(userId))!
+      const lines = await cart.cartIds(userId)
       return ok({
         user_name: user.nickname,
         user_phone: user.phone,
@@ -26,7 +26,7 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
         employee_status: user.employeeStatus,
         // "[]" is how the record says the cart is empty
         cart_id: lines.length ? lines.join(',') : '[]',
-        ...personalCentreFields(app.db, app.repos, userId, app.clock()),
+        ...(await personalCentreFields(app.db, app.repos, userId, app.clock())),
       })
     },
   )

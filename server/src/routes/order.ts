@@ -37,14 +37,14 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const now = app.clock()
-      ensureCheckoutSeed(app.db, app.repos, now)
+      await ensureCheckoutSeed(app.db, app.repos, now)
       // orders that ran out no longer count against the account's unpaid ones
-      cancelOverdue(app.repos, now, { userId: request.session!.userId })
+      await cancelOverdue(app.repos, now, { userId: request.session!.userId })
       const b = request.body
       const userId = request.session!.userId
       // an order settled from the cart takes its lines out of the cart with it, or not at all
-      const order = app.db.transaction(() => {
-        const placed = submitOrder(app.db, app.repos, userId, now, {
+      const order = await app.db.tx(async () => {
+        const placed = await submitOrder(app.db, app.repos, userId, now, {
           productID: b.productID ?? '',
           quantity: b.quantity ?? '',
           price: b.price ?? '',
@@ -55,12 +55,12 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
           SeckillID: b.SeckillID ?? '0',
         })
         if (b.fromCart === 'true')
-          cart.remove(
+          await cart.remove(
             userId,
-            app.repos.orders.lines(placed.id).map((l) => l.productId),
+            (await app.repos.orders.lines(placed.id)).map((l) => l.productId),
           )
         return placed
-      })()
+      })
       const needPay = order.dueCents > 0 ? 1 : 0
       return ok({ OrderInnerCode: order.code }, '下单成功', { orderID: order.id, needPay })
     },

@@ -6,6 +6,7 @@ import { baseUrlOf } from '../http/baseUrl.js'
 import { ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { picturesRepo } from '../db/repos/pictures.js'
+import type { OrderRow } from '../db/repos/orders.js'
 import { picturesBodyLimit } from '../services/pictureData.js'
 import { pictureStore } from '../services/pictures.js'
 import {
@@ -39,20 +40,30 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
   // a read sweeps the reader's own overdue orders first, so what it shows is current
   const sweepOwn = (userId: number) => cancelOverdue(repos, app.clock(), { userId })
 
-  // everyone else's run out in the background, batch by batch
-  let sweeping = false
+  // everyone else's run out in the background, batch by batch; one sweep at a time, and one
+  // under way is finished before the database closes
+  let sweeping: Promise<void> | undefined
   const timer = setInterval(() => {
     if (sweeping) return
-    sweeping = true
-    sweepOverdue(repos, app.clock)
-      .catch((err: unknown) => app.log.error({ err }, 'cancelling overdue orders failed'))
-      .finally(() => (sweeping = false))
+    sweeping = sweepOverdue(repos, app.clock)
+      .then(
+        () => undefined,
+        (err: unknown) => app.log.error({ err }, 'cancelling overdue orders failed'),
+      )
+      .finally(() => (sweeping = undefined))
   }, SWEEP_EVERY_MS)
   timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await sweeping
+  })
 
-  const recordsOf = (base: string, orders: ReturnType<typeof repos.orders.listOfUser>) =>
-    orders.map((o) => orderRecord(base, o, repos.orders.lines(o.id), afterSaleOf(repos, o.id)))
+  const recordsOf = async (base: string, orders: OrderRow[]) => {
+    const records = []
+    for (const o of orders)
+      records.push(orderRecord(base, o, await repos.orders.lines(o.id), await afterSaleOf(repos, o.id)))
+    return records
+  }
 
   app.post<{ Body: { orderStatus: string; search: string } }>(
     '/order_search/',
@@ -61,13 +72,13 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireSession,
     },
     async (request) => {
-      sweepOwn(request.session!.userId)
+      await sweepOwn(request.session!.userId)
       const states = statusesFor(Number(request.body.orderStatus))
       const search = request.body.search.trim()
-      const orders = repos.orders
-        .listOfUser(request.session!.userId)
-        .filter((o) => (!states || states.includes(o.status)) && (search === '' || o.code.includes(search)))
-      return ok(recordsOf(baseUrlOf(request), orders))
+      const orders = (await repos.orders.listOfUser(request.session!.userId)).filter(
+        (o) => (!states || states.includes(o.status)) && (search === '' || o.code.includes(search)),
+      )
+      return ok(await recordsOf(baseUrlOf(request), orders))
     },
   )
 
@@ -75,14 +86,13 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
     '/order_es_search/',
     { schema: { body: body({ search: text(SEARCH_CHARS) }) }, preHandler: requireSession },
     async (request) => {
-      sweepOwn(request.session!.userId)
+      await sweepOwn(request.session!.userId)
       const search = request.body.search.trim()
       if (search === '') return ok([])
-      const orders = repos.orders
-        .listOfUser(request.session!.userId)
+      const orders = (await repos.orders.listOfUser(request.session!.userId))
         .filter((o) => o.code.includes(search))
         .slice(0, SEARCH_LIMIT)
-      return ok(recordsOf(baseUrlOf(request), orders))
+      return ok(await recordsOf(baseUrlOf(request), orders))
     },
   )
 
@@ -90,8 +100,8 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
     '/order_handle/',
     { schema: { body: body({ cancelOrderID: text(20), receivOrderID: text(20) }) }, preHandler: requireSession },
     async (request) => {
-      sweepOwn(request.session!.userId)
-      const msg = app.db.transaction(() => handleOrder(repos, app.clock, request.session!.userId, request.body))()
+      await sweepOwn(request.session!.userId)
+      const msg = await app.db.tx(() => handleOrder(repos, app.clock, request.session!.userId, request.body))
       return ok(null, msg)
     },
   )
@@ -99,7 +109,7 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { orderID: string } }>(
     '/logistics_information/',
     { schema: { body: body({ orderID: text(20) }) }, preHandler: requireSession },
-    async (request) => ok(waybillsOf(repos, app.clock(), request.session!.userId, request.body.orderID)),
+    async (request) => ok(await waybillsOf(repos, app.clock(), request.session!.userId, request.body.orderID)),
   )
 
   app.post<{ Body: { commit: string; score: string; productID: string; orderID: string; image: string } }>(
@@ -120,14 +130,14 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireSession,
     },
     async (request) => {
-      const run = <T>(fn: () => T) => app.db.transaction(fn)()
-      return ok(null, evaluateOrder(repos, pictures, run, app.clock, request.session!.userId, request.body))
+      const run = <T>(fn: () => Promise<T>) => app.db.tx(fn)
+      return ok(null, await evaluateOrder(repos, pictures, run, app.clock, request.session!.userId, request.body))
     },
   )
 
   app.post<{ Body: { productID: string; orderID: string } }>(
     '/get_user_commit/',
     { schema: { body: body({ productID: text(20), orderID: text(20) }) }, preHandler: requireSession },
-    async (request) => ok(commentsOf(repos, baseUrlOf(request), request.session!.userId, request.body)),
+    async (request) => ok(await commentsOf(repos, baseUrlOf(request), request.session!.userId, request.body)),
   )
 }

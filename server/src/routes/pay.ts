@@ -110,10 +110,10 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
   if (options.gatewayUrl) app.addHook('onReady', async () => outbox.start())
 
   const payments = paymentsService(app.db, app.repos, app.clock)
-  app.repos.orders.onCancelled((order) => {
-    payments.closeTrade(order)
-    // after the cancelling transaction has committed
-    setImmediate(() => void outbox.kick())
+  app.repos.orders.onCancelled(async (order) => {
+    await payments.closeTrade(order)
+    // sent once the cancelling transaction has committed
+    outbox.kickSoon()
   })
 
   app.get<{ Querystring: { orderID?: string; price?: string } }>(
@@ -135,13 +135,23 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
       const orderId = /^\d{1,12}$/.test(request.query.orderID ?? '') ? Number(request.query.orderID) : -1
       const userId = request.session!.userId
       // an order past its deadline is closed now rather than at the next sweep
-      cancelOverdue(app.repos, app.clock(), { userId })
-      const order = app.repos.orders.ofUser(userId, orderId) ?? refuse('订单不存在')
-      if (order.status === ORDER_STATUS.CANCELLED)
-        refuse((order.cancelledAt ?? 0) >= order.createdAt + UNPAID_TTL_MS ? '订单已超时取消' : '订单已取消')
-      if (order.status !== ORDER_STATUS.UNPAID) refuse('订单无需支付')
-      if (parseCents(request.query.price ?? '') !== order.dueCents) refuse('支付金额有误')
-      const payment = app.repos.orders.paymentFor(order)
+      await cancelOverdue(app.repos, app.clock(), { userId })
+      const { order, payment } = await app.db.tx(async () => {
+        let order = (await app.repos.orders.ofUser(userId, orderId)) ?? refuse('订单不存在')
+        // Held unpaid (a conditional write that changes nothing) until the payment record is
+        // written: a cancellation at the same moment waits, then finds the record and closes its
+        // trade. One that came first is read back here as it committed.
+        if (
+          order.status === ORDER_STATUS.UNPAID &&
+          !(await app.repos.orders.setStatus(order.id, ORDER_STATUS.UNPAID, ORDER_STATUS.UNPAID))
+        )
+          order = (await app.repos.orders.byId(order.id))!
+        if (order.status === ORDER_STATUS.CANCELLED)
+          refuse((order.cancelledAt ?? 0) >= order.createdAt + UNPAID_TTL_MS ? '订单已超时取消' : '订单已取消')
+        if (order.status !== ORDER_STATUS.UNPAID) refuse('订单无需支付')
+        if (parseCents(request.query.price ?? '') !== order.dueCents) refuse('支付金额有误')
+        return { order, payment: await app.repos.orders.paymentFor(order) }
+      })
       const ali_pay_url = appPayOrderString(app.payKeys(), {
         outTradeNo: payment.outTradeNo,
         totalAmount: yuanText(payment.amountCents),
@@ -162,12 +172,13 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     const body = request.body && typeof request.body === 'object' ? request.body : {}
     const params = Object.fromEntries(Object.entries(body).filter(([, v]) => typeof v === 'string')) as Params
     const notice = readNotification(app.payKeys(), params)
-    const payment = notice && app.repos.orders.paymentByTradeNo(notice.outTradeNo)
+    const payment = notice && (await app.repos.orders.paymentByTradeNo(notice.outTradeNo))
     if (!notice || !payment || payment.amountCents !== notice.amountCents) {
       request.log.warn({ outTradeNo: params.out_trade_no }, 'payment notification refused')
       return 'failure'
     }
-    const answer = payments.takeNotice(notice, payment.orderId)
+    const answer = await payments.takeNotice(notice, payment.orderId)
+    // committed: a refund it booked goes now (kick() never rejects)
     void outbox.kick()
     return answer
   })
@@ -195,7 +206,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
         Object.entries(o && typeof o === 'object' ? o : {}).filter(([, v]) => typeof v === 'string'),
       ) as Params
     const params = { ...strings(request.query), ...strings(request.body) }
-    const answer = gateway(app.payKeys(), books, params, app.clock())
+    const answer = await gateway(app.payKeys(), books, params, app.clock())
     reply.type('application/json; charset=utf-8')
     return gatewayResponseText(app.payKeys(), params.method ?? '', answer)
   })
@@ -205,7 +216,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     SANDBOX_BOOKS_PATH,
     { schema: { querystring: { type: 'object', properties: { out_trade_no: { type: 'string', maxLength: 64 } } } } },
     async (request, reply) => {
-      const found = tradeBooks(app.payKeys(), books, request.query.out_trade_no ?? '')
+      const found = await tradeBooks(app.payKeys(), books, request.query.out_trade_no ?? '')
       if (!found) return reply.code(404).send({ code: CODE.NOT_FOUND, msg: '交易不存在', data: null })
       return found
     },

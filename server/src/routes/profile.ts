@@ -2,6 +2,7 @@
 // account. Every call here needs a live session.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { localDateTime } from '../clock.js'
+import { isUniqueViolation } from '../db/port.js'
 import { ApiError, CODE, ok } from '../http/envelope.js'
 import { requireSession, sessionFields } from '../http/session.js'
 import { picturesRepo } from '../db/repos/pictures.js'
@@ -29,7 +30,7 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/get_integral_change/', { schema: { body: withSession }, preHandler: requireSession }, async (request) =>
     ok(
-      points.history(userIdOf(request)).map((r) => ({
+      (await points.history(userIdOf(request))).map((r) => ({
         CreateTime: localDateTime(r.createdAt),
         IntegralValue: r.change,
         Remark: r.remark,
@@ -38,16 +39,16 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   )
 
   app.post('/account_logout/', { schema: { body: withSession }, preHandler: requireSession }, async (request) => {
-    sessions.end(request.session!.id)
+    await sessions.end(request.session!.id)
     request.log.info({ userId: userIdOf(request) }, 'logged out')
     return ok(null)
   })
 
   app.post('/account_cancellation/', { schema: { body: withSession }, preHandler: requireSession }, async (request) => {
     const userId = userIdOf(request)
-    const avatar = profile.avatarOf(userId)
-    if (!closeAccount(app.db, app.repos, userId)) throw new ApiError(CODE.BAD_REQUEST, TEXT.CLOSED)
-    if (avatar) removeUpload(avatar)
+    const avatar = await profile.avatarOf(userId)
+    if (!(await closeAccount(app.db, app.repos, userId))) throw new ApiError(CODE.BAD_REQUEST, TEXT.CLOSED)
+    if (avatar) await removeUpload(avatar)
     request.log.info({ userId }, 'account closed')
     return ok(null)
   })
@@ -72,29 +73,31 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
       const userId = userIdOf(request)
       const { image, newName } = request.body
       if (image) {
-        const saved = pictures.check(image)
+        const saved = await pictures.check(image)
         if (!saved.ok) throw new ApiError(CODE.BAD_REQUEST, PICTURE_REFUSAL_MSG[saved.reason])
-        const old = profile.avatarOf(userId)
-        // the old avatar goes with the change, so it does not count against the quota
-        const overQuota = pictures.refusal(userId, [saved], { count: old ? 1 : 0, bytes: 0 })
-        if (overQuota) throw new ApiError(overQuota === QUOTA_MSG.tooFast ? CODE.TOO_MANY : CODE.BAD_REQUEST, overQuota)
-        const path = app.db.transaction(() => {
-          const stored = pictures.put('avatar', saved, userId)
-          profile.setAvatar(userId, stored)
-          return stored
-        })()
-        if (old && old !== path) removeUpload(old)
+        // the quota check and the picture it lets in are one transaction, which holds the
+        // account's row: two uploads of one account at once cannot both pass the same quota
+        const { old, path } = await app.db.tx(async () => {
+          const old = await profile.avatarForChange(userId)
+          // the old avatar goes with the change, so it does not count against the quota
+          const overQuota = await pictures.refusal(userId, [saved], { count: old ? 1 : 0, bytes: 0 })
+          if (overQuota)
+            throw new ApiError(overQuota === QUOTA_MSG.tooFast ? CODE.TOO_MANY : CODE.BAD_REQUEST, overQuota)
+          const stored = await pictures.put('avatar', saved, userId)
+          await profile.setAvatar(userId, stored)
+          return { old, path: stored }
+        })
+        if (old && old !== path) await removeUpload(old)
         return ok(null, TEXT.AVATAR_OK, { image_url: path })
       }
       if (newName !== undefined) {
         const problem = nicknameProblem(newName)
         if (problem) throw new ApiError(CODE.BAD_REQUEST, problem)
         try {
-          profile.setNickname(userId, newName)
+          await profile.setNickname(userId, newName)
         } catch (err) {
           // another open account holds the name (the partial unique index on open accounts)
-          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-            throw new ApiError(CODE.BAD_REQUEST, ACCOUNT_TEXT.NAME_TAKEN)
+          if (isUniqueViolation(err)) throw new ApiError(CODE.BAD_REQUEST, ACCOUNT_TEXT.NAME_TAKEN)
           throw err
         }
         return ok(null, TEXT.NAME_OK)
@@ -104,8 +107,8 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   )
 
   /** Drops an uploaded picture nobody points at any more (only our own /uploads/ paths). */
-  function removeUpload(path: string) {
+  async function removeUpload(path: string): Promise<void> {
     const match = /^\/uploads\/([a-z][a-z0-9_-]{0,31}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif))$/.exec(path)
-    if (match) pictureRows.remove(match[1])
+    if (match) await pictureRows.remove(match[1])
   }
 }

@@ -20,7 +20,7 @@ export const rechargeRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const b = request.body
-      rechargeBill(app.db, app.repos, request.session!.userId, app.clock(), {
+      await rechargeBill(app.db, app.repos, request.session!.userId, app.clock(), {
         productID: b.productID ?? '',
         usedPoints: b.usedPoints ?? '',
         price: b.price ?? '',

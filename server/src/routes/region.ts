@@ -14,10 +14,10 @@ export const regionRoutes: FastifyPluginAsync = async (app) => {
       preHandler: requireSession,
     },
     async (request) => {
-      ensureRegions(app.repos.regions)
+      await ensureRegions(app.repos.regions)
       const text = (request.body.RegionID ?? '').trim()
       const parent = text === '' ? 0 : /^\d{1,9}$/.test(text) ? Number(text) : -1
-      const list = parent < 0 ? [] : app.repos.regions.children(parent)
+      const list = parent < 0 ? [] : await app.repos.regions.children(parent)
       return ok(list.map((r) => ({ RegionID: r.id, name: r.name })))
     },
   )

@@ -13,7 +13,7 @@ export const reminderRoutes: FastifyPluginAsync = async (app) => {
   app.post(
     '/get_remind/',
     { schema: { body: { type: 'object', properties: { ...sessionFields } } }, preHandler: requireSession },
-    async (request) => ok(reminders.list(request.session!.userId)),
+    async (request) => ok(await reminders.list(request.session!.userId)),
   )
 
   app.post<{ Body: { IsRead: '0' | '1'; IsDelete: '0' | '1'; RemindID: string } }>(
@@ -36,10 +36,15 @@ export const reminderRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = request.session!.userId
       const { IsRead, IsDelete, RemindID } = request.body
-      const changed = reminders.update(userId, Number(RemindID), Number(IsRead) as 0 | 1, Number(IsDelete) as 0 | 1)
+      const changed = await reminders.update(
+        userId,
+        Number(RemindID),
+        Number(IsRead) as 0 | 1,
+        Number(IsDelete) as 0 | 1,
+      )
       // the screen shows whatever list comes back, so a refusal carries the unchanged one
-      if (!changed) throw new ApiError(CODE.NOT_FOUND, NO_SUCH_REMINDER, { data: reminders.list(userId) })
-      return ok(reminders.list(userId))
+      if (!changed) throw new ApiError(CODE.NOT_FOUND, NO_SUCH_REMINDER, { data: await reminders.list(userId) })
+      return ok(await reminders.list(userId))
     },
   )
 }

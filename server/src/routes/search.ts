@@ -41,17 +41,19 @@ const searchBody = { type: 'object', properties: { search: { type: 'string', def
 
 export const searchRoutes: FastifyPluginAsync = async (app) => {
   const search = productSearchRepo(app.db)
-  // the catalogue does not change while the server runs, so a word's answer can be kept
+  // the catalogue does not change while the server runs, so a word's reply can be kept: looked
+  // up, built and compressed once
   const cache = new ReplyCache()
 
   app.post<{ Body: { search: string } }>(
     '/fuzzy_search',
     { ...cachedRoute, schema: { body: searchBody } },
-    (request, reply) => {
+    async (request, reply) => {
       const words = searchWords(request.body.search)
-      return cache.send(request, reply, `fuzzy ${words.join(' ')}`, () => {
+      return cache.send(request, reply, `fuzzy ${words.join(' ')}`, async () => {
+        const found = await search.find(words, RESULTS_MAX)
         const names: string[] = []
-        for (const p of search.find(words, RESULTS_MAX)) {
+        for (const p of found) {
           if (!names.includes(p.name)) names.push(p.name)
           if (names.length === SUGGESTIONS_MAX) break
         }
@@ -63,12 +65,12 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { search: string } }>(
     '/accurate_search',
     { ...cachedRoute, schema: { body: searchBody } },
-    (request, reply) => {
+    async (request, reply) => {
       const base = baseUrlOf(request)
       const words = searchWords(request.body.search)
-      return cache.send(request, reply, `accurate ${base} ${words.join(' ')}`, () =>
+      return cache.send(request, reply, `accurate ${base} ${words.join(' ')}`, async () =>
         ok(
-          search.find(words, RESULTS_MAX).map((p) => ({
+          (await search.find(words, RESULTS_MAX)).map((p) => ({
             ProductID: p.id,
             ProductName: p.name,
             // the list shows the first picture only: the others would be sent for nothing

@@ -5,13 +5,13 @@ import { requireSession, sessionFields } from '../http/session.js'
 import { signInService } from '../services/signIn.js'
 
 export const signInRoutes: FastifyPluginAsync = async (app) => {
-  const signIns = signInService(app.repos.points, app.clock)
+  const signIns = signInService(app.db, app.repos.points, app.clock)
 
   app.post(
     '/get_user_sign/',
     { schema: { body: { type: 'object', properties: { ...sessionFields } } }, preHandler: requireSession },
     async (request) => {
-      const s = signIns.state(request.session!.userId)
+      const s = await signIns.state(request.session!.userId)
       return ok({ count: s.count, next_points: s.nextPoints })
     },
   )
@@ -29,7 +29,7 @@ export const signInRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { points } = request.body
-      const done = signIns.signIn(request.session!.userId, points === undefined ? undefined : Number(points))
+      const done = await signIns.signIn(request.session!.userId, points === undefined ? undefined : Number(points))
       return ok({ count: done.count, points: done.points }, `签到成功，获得${done.points}积分`)
     },
   )

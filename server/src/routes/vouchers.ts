@@ -13,13 +13,12 @@ export const voucherRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', properties: { ...sessionFields } } }, preHandler: requireSession },
     async () => {
       const now = app.clock()
-      ensureVoucherCoupons(app.db, app.repos, now)
+      await ensureVoucherCoupons(app.db, app.repos, now)
       // an offer is no holding: its `id` is the coupon's own
-      return ok(
-        app.repos.coupons
-          .vouchers(now)
-          .map((c) => couponRecord({ ...c, heldId: c.id, usedOrderId: null }, app.repos.coupons)),
-      )
+      const records = []
+      for (const c of await app.repos.coupons.vouchers(now))
+        records.push(await couponRecord({ ...c, heldId: c.id, usedOrderId: null }, app.repos.coupons))
+      return ok(records)
     },
   )
 
@@ -33,9 +32,9 @@ export const voucherRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const now = app.clock()
-      ensureVoucherCoupons(app.db, app.repos, now)
+      await ensureVoucherCoupons(app.db, app.repos, now)
       const couponId = wholeNumber(request.body.couponID) ?? 0
-      claimCoupon(app.db, app.repos, request.session!.userId, couponId, now)
+      await claimCoupon(app.db, app.repos, request.session!.userId, couponId, now)
       return ok(null, VOUCHER_TEXT.CLAIMED)
     },
   )

@@ -6,14 +6,15 @@ import type { Db } from '../db/database.js'
 import type { Repos } from '../db/repos/index.js'
 
 /** All of it or nothing; false when the account was closed already. */
-export function closeAccount(db: Db, repos: Repos, userId: number): boolean {
-  return db.transaction(() => {
-    if (!repos.profile.close(userId)) return false
-    repos.sessions.endAllForUser(userId)
-    for (const a of repos.addresses.list(userId)) repos.addresses.remove(userId, a.id)
-    repos.profile.forgetShopping(userId)
-    repos.feedback.anonymise(userId)
-    repos.reminders.forgetUser(userId)
+export async function closeAccount(db: Db, repos: Repos, userId: number): Promise<boolean> {
+  return db.tx(async () => {
+    // the conditional update is the check: of two closings at once, one finds nothing to close
+    if (!(await repos.profile.close(userId))) return false
+    await repos.sessions.endAllForUser(userId)
+    for (const a of await repos.addresses.list(userId)) await repos.addresses.remove(userId, a.id)
+    await repos.profile.forgetShopping(userId)
+    await repos.feedback.anonymise(userId)
+    await repos.reminders.forgetUser(userId)
     return true
-  })()
+  })
 }

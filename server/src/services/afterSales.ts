@@ -4,7 +4,9 @@
 // approves or refuses a case (in development the shop approves on its own some minutes later).
 // An approval refunds what the goods really cost, in cash through the payment outbox and in
 // points at once; the coupon comes back with the last goods. Every step is one transaction with
-// its notice.
+// its notice, and every move of a case is a guarded write: of two calls at once (two approvals,
+// an approval and a withdrawal) one moves the case and the other finds it moved.
+import { isUniqueViolation } from '../db/port.js'
 import { wholeNumber } from '../http/numbers.js'
 import { localDateTime } from '../clock.js'
 import { ApiError, CODE } from '../http/envelope.js'
@@ -75,7 +77,8 @@ const refuse = (msg: string, code: number = CODE.BAD_REQUEST) => new ApiError(co
 export interface AfterSalesContext {
   repos: Repos
   pictures: PictureStore
-  transaction: <T>(fn: () => T) => T
+  /** Runs `fn` in one database transaction (`db.tx`). */
+  transaction: <T>(fn: () => Promise<T>) => Promise<T>
   clock: () => number
   /** The shop approves cases on its own by the clock (development); otherwise the merchant decides. */
   autoApprove: boolean
@@ -84,30 +87,33 @@ export interface AfterSalesContext {
 const refunds = (afterType: number) => afterType !== AFTER_TYPE.EXCHANGE
 
 /** The order's lines as the refund split reads them: which of them the coupon covered. */
-export function costLines(repos: Repos, order: OrderRow): CostLine[] {
-  const coupon = order.userCouponId === null ? undefined : repos.coupons.ofHeld(order.userCouponId)
-  return repos.orders.lines(order.id).map((l) => ({
-    lineNo: l.lineNo,
-    unitCents: l.unitCents,
-    quantity: l.quantity,
-    // an order whose coupon cannot be found any more spreads it over all its goods
-    inScope: order.couponCents > 0 && (coupon ? repos.coupons.covers(coupon, l.productId) : true),
-  }))
+export async function costLines(repos: Repos, order: OrderRow): Promise<CostLine[]> {
+  const coupon = order.userCouponId === null ? undefined : await repos.coupons.ofHeld(order.userCouponId)
+  const lines: CostLine[] = []
+  for (const l of await repos.orders.lines(order.id))
+    lines.push({
+      lineNo: l.lineNo,
+      unitCents: l.unitCents,
+      quantity: l.quantity,
+      // an order whose coupon cannot be found any more spreads it over all its goods
+      inScope: order.couponCents > 0 && (coupon ? await repos.coupons.covers(coupon, l.productId) : true),
+    })
+  return lines
 }
 
 /** Pieces of each line given back by approved refunds, but for the case `except`. */
-function piecesBack(repos: Repos, orderId: number, except?: number): Map<number, number> {
+async function piecesBack(repos: Repos, orderId: number, except?: number): Promise<Map<number, number>> {
   const back = new Map<number, number>()
-  for (const c of repos.afterSales.ofOrder(orderId))
+  for (const c of await repos.afterSales.ofOrder(orderId))
     if (c.id !== except && c.status === 'approved' && refunds(c.afterType))
       back.set(c.lineNo, (back.get(c.lineNo) ?? 0) + c.quantity)
   return back
 }
 
 /** What giving back `pieces` of a line would refund now, with what came back before. */
-function shareOf(repos: Repos, order: OrderRow, lineNo: number, pieces: number, except?: number) {
-  const lines = costLines(repos, order)
-  const back = piecesBack(repos, order.id, except)
+async function shareOf(repos: Repos, order: OrderRow, lineNo: number, pieces: number, except?: number) {
+  const lines = await costLines(repos, order)
+  const back = await piecesBack(repos, order.id, except)
   const before = back.get(lineNo) ?? 0
   back.set(lineNo, before + pieces)
   const completesOrder = lines.every((l) => (back.get(l.lineNo) ?? 0) >= l.quantity)
@@ -115,8 +121,8 @@ function shareOf(repos: Repos, order: OrderRow, lineNo: number, pieces: number, 
 }
 
 /** How many of a line can still be asked for: bought, less what approved refunds took back. */
-function quantityLeft(repos: Repos, line: OrderLineRow): number {
-  return line.quantity - (piecesBack(repos, line.orderId).get(line.lineNo) ?? 0)
+async function quantityLeft(repos: Repos, line: OrderLineRow): Promise<number> {
+  return line.quantity - ((await piecesBack(repos, line.orderId)).get(line.lineNo) ?? 0)
 }
 
 /** Whether the goods of a case go back by courier, so that it waits for a waybill. */
@@ -133,33 +139,48 @@ function checkedPictures(pictures: PictureStore, joined: string) {
   return checked as Array<Extract<(typeof checked)[number], { ok: true }>>
 }
 
-function refuseOverQuota(ctx: AfterSalesContext, userId: number, pictures: Parameters<PictureStore['refusal']>[1]) {
-  const refusal = ctx.pictures.refusal(userId, pictures)
+type CheckedPicture = Parameters<PictureStore['put']>[1]
+
+/**
+ * Refuses pictures past the account's quota or rate. Inside the transaction that stores them:
+ * the store holds the account until it commits, so two uploads at once are counted one by one.
+ */
+async function refuseOverQuota(ctx: AfterSalesContext, userId: number, pictures: CheckedPicture[]) {
+  const refusal = await ctx.pictures.refusal(userId, pictures)
   if (refusal) throw refuse(refusal, refusal === QUOTA_MSG.tooFast ? CODE.TOO_MANY : CODE.BAD_REQUEST)
 }
 
-/** A case that ended without the shop keeping it lets go of its pictures. */
-function dropPictures(ctx: AfterSalesContext, c: AfterSaleRow) {
-  ctx.pictures.remove([...c.pictures, ...c.returnPictures])
-  ctx.repos.afterSales.clearPictures(c.id)
+/** Stores the checked pictures of a case in the caller's transaction; their paths, in order. */
+async function storePictures(ctx: AfterSalesContext, userId: number, pictures: CheckedPicture[]) {
+  const paths: string[] = []
+  for (const p of pictures) paths.push(await ctx.pictures.put('after-sale', p, userId))
+  return paths
 }
 
-function usersCase(repos: Repos, userId: number, code: string): AfterSaleRow {
-  const found = repos.afterSales.byCode(code.trim())
+/** A case that ended without the shop keeping it lets go of its pictures. */
+async function dropPictures(ctx: AfterSalesContext, c: AfterSaleRow) {
+  await ctx.pictures.remove([...c.pictures, ...c.returnPictures])
+  await ctx.repos.afterSales.clearPictures(c.id)
+}
+
+async function usersCase(repos: Repos, userId: number, code: string): Promise<AfterSaleRow> {
+  const found = await repos.afterSales.byCode(code.trim())
   if (!found || found.userId !== userId) throw refuse('售后单不存在', CODE.NOT_FOUND)
   return found
 }
 
-function notify(repos: Repos, c: AfterSaleRow, title: string, content: string) {
-  repos.reminders.remind({ userId: c.userId, title, content, ref: c.code })
+async function notify(repos: Repos, c: AfterSaleRow, title: string, content: string) {
+  await repos.reminders.remind({ userId: c.userId, title, content, ref: c.code })
 }
 
+const ALREADY_OPEN = '该商品已有处理中的售后'
+
 /** Files an application; the message for the user and the new case. */
-export function submitAfterSale(ctx: AfterSalesContext, userId: number, input: ApplicationInput) {
+export async function submitAfterSale(ctx: AfterSalesContext, userId: number, input: ApplicationInput) {
   const { repos } = ctx
   const code = input.orderCode.trim()
   if (code === '') throw refuse('请输入订单编号')
-  const order = repos.orders.byCode(code)
+  const order = await repos.orders.byCode(code)
   if (!order || order.userId !== userId) throw refuse('订单不存在', CODE.NOT_FOUND)
   if (order.status === ORDER_STATUS.UNPAID) throw refuse('订单还未付款，不能申请售后')
   if (order.status === ORDER_STATUS.CANCELLED || order.refundedAt !== null)
@@ -172,7 +193,7 @@ export function submitAfterSale(ctx: AfterSalesContext, userId: number, input: A
     if (input.receivingStatus.trim() !== NOT_RECEIVED) throw refuse('未确认收货的订单请选择收货状态"未收到货物"')
   }
 
-  const lines = repos.orders.lines(order.id)
+  const lines = await repos.orders.lines(order.id)
   const sku = input.sku.trim()
   let line: OrderLineRow | undefined
   if (sku === '') {
@@ -186,39 +207,47 @@ export function submitAfterSale(ctx: AfterSalesContext, userId: number, input: A
   if (quantity < 1) throw refuse('请输入正确的售后数量')
   if (!PHONE_PATTERN.test(input.phone.trim())) throw refuse('请输入正确的手机号')
   const pictures = checkedPictures(ctx.pictures, input.applyImgs)
-  refuseOverQuota(ctx, userId, pictures)
 
-  return ctx.transaction(() => {
-    // checked again inside the transaction: two submissions at once must not both pass
-    if (repos.afterSales.ofOrder(order.id).some((c) => c.lineNo === line.lineNo && isOpen(c)))
-      throw refuse('该商品已有处理中的售后')
-    const left = quantityLeft(repos, line)
+  return ctx.transaction(async () => {
+    // the order's cases first, then the account (the quota): the order in which an approval
+    // holds them too, so that the two wait for each other rather than deadlock
+    const cases = await repos.afterSales.holdOfOrder(order.id)
+    await refuseOverQuota(ctx, userId, pictures)
+    // checked inside the transaction; of two first cases of a line at once, which neither
+    // finds, the unique index of open cases refuses the second (below)
+    if (cases.some((c) => c.lineNo === line.lineNo && isOpen(c))) throw refuse(ALREADY_OPEN)
+    const left = await quantityLeft(repos, line)
     if (left <= 0) throw refuse('该商品已全部退货')
     if (quantity > left) throw refuse(`售后数量不能超过${left}件`)
     const now = ctx.clock()
-    const share = shareOf(repos, order, line.lineNo, quantity)
+    const share = await shareOf(repos, order, line.lineNo, quantity)
     const form = Object.fromEntries(FORM_FIELDS.map((f) => [f, input[f].trim()])) as Record<string, string>
     form.orderCode = order.code
     form.sku = String(line.productId)
     form.skuNum = String(quantity)
     form.afterType = String(afterType)
-    const created = repos.afterSales.add({
-      userId,
-      orderId: order.id,
-      lineNo: line.lineNo,
-      productId: line.productId,
-      afterType,
-      quantity,
-      paidCents: share.cashCents,
-      freightCents: share.freight.cashCents,
-      paidPoints: share.points,
-      form,
-      pictures: pictures.map((p) => ctx.pictures.put('after-sale', p, userId)),
-      // the shop looks at goods sent by courier once they arrive; anything else, after a while
-      approveAt: ctx.autoApprove && !needsWaybill({ afterType, form }) ? now + APPROVE_AFTER_MS : null,
-      createdAt: now,
-    })
-    notify(
+    const paths = await storePictures(ctx, userId, pictures)
+    const created = await repos.afterSales
+      .add({
+        userId,
+        orderId: order.id,
+        lineNo: line.lineNo,
+        productId: line.productId,
+        afterType,
+        quantity,
+        paidCents: share.cashCents,
+        freightCents: share.freight.cashCents,
+        paidPoints: share.points,
+        form,
+        pictures: paths,
+        // the shop looks at goods sent by courier once they arrive; anything else, after a while
+        approveAt: ctx.autoApprove && !needsWaybill({ afterType, form }) ? now + APPROVE_AFTER_MS : null,
+        createdAt: now,
+      })
+      .catch((err: unknown) => {
+        throw isUniqueViolation(err) ? refuse(ALREADY_OPEN) : err
+      })
+    await notify(
       repos,
       created,
       '售后申请已提交',
@@ -237,10 +266,10 @@ export interface WaybillInput {
 }
 
 /** The return waybill of a case that waits for the goods; the message for the user. */
-export function postWaybill(ctx: AfterSalesContext, userId: number, input: WaybillInput): string {
+export async function postWaybill(ctx: AfterSalesContext, userId: number, input: WaybillInput): Promise<string> {
   const { repos } = ctx
   if (input.afterSaleNo.trim() === '') throw refuse('请输入售后服务单号')
-  const found = usersCase(repos, userId, input.afterSaleNo)
+  const found = await usersCase(repos, userId, input.afterSaleNo)
   const company = input.deliverExpressCompany.trim()
   const number = input.deliverExpressNo.trim()
   if (company === '') throw refuse('请输入快递公司')
@@ -248,54 +277,57 @@ export function postWaybill(ctx: AfterSalesContext, userId: number, input: Waybi
   if (found.afterType === AFTER_TYPE.REFUND) throw refuse('退款申请无需寄回商品')
   if (!needsWaybill(found)) throw refuse('该售后无需填写快递单号')
   const pictures = checkedPictures(ctx.pictures, input.returnImgs)
-  refuseOverQuota(ctx, userId, pictures)
-  return ctx.transaction(() => {
+  return ctx.transaction(async () => {
+    // held in the order an approval holds them: the order's cases, then the account
+    await repos.afterSales.holdOfOrder(found.orderId)
+    await refuseOverQuota(ctx, userId, pictures)
     const now = ctx.clock()
-    const moved = repos.afterSales.markReturned(found.id, {
+    const moved = await repos.afterSales.markReturned(found.id, {
       company,
       number,
       remark: input.returnRemark.trim(),
-      pictures: pictures.map((p) => ctx.pictures.put('after-sale', p, userId)),
+      pictures: await storePictures(ctx, userId, pictures),
       at: now,
       approveAt: ctx.autoApprove ? now + APPROVE_AFTER_MS : null,
     })
+    // the pictures just stored go back with the transaction
     if (!moved) {
-      const status = repos.afterSales.byId(found.id)!.status
+      const status = (await repos.afterSales.byId(found.id))!.status
       throw refuse(status === 'returning' ? '退货单号已提交，等待商家收货' : '该售后已结束')
     }
-    notify(repos, found, '退货信息已提交', `售后单号 ${found.code}：${company} ${number} 已提交，等待商家收货。`)
+    await notify(repos, found, '退货信息已提交', `售后单号 ${found.code}：${company} ${number} 已提交，等待商家收货。`)
     return '提交成功，等待商家收货'
   })
 }
 
 /** Withdraws an open case; a second withdrawal changes nothing. The message for the user. */
-export function withdrawAfterSale(ctx: AfterSalesContext, userId: number, code: string): string {
+export async function withdrawAfterSale(ctx: AfterSalesContext, userId: number, code: string): Promise<string> {
   const { repos } = ctx
-  const found = usersCase(repos, userId, code)
-  return ctx.transaction(() => {
-    if (repos.afterSales.markWithdrawn(found.id, ctx.clock())) {
-      dropPictures(ctx, repos.afterSales.byId(found.id)!)
-      notify(repos, found, '售后已取消', `售后单号 ${found.code} 已按您的要求取消。`)
+  const found = await usersCase(repos, userId, code)
+  return ctx.transaction(async () => {
+    if (await repos.afterSales.markWithdrawn(found.id, ctx.clock())) {
+      await dropPictures(ctx, (await repos.afterSales.byId(found.id))!)
+      await notify(repos, found, '售后已取消', `售后单号 ${found.code} 已按您的要求取消。`)
       return '售后已取消'
     }
-    const status = repos.afterSales.byId(found.id)!.status
+    const status = (await repos.afterSales.byId(found.id))!.status
     if (status === 'withdrawn') return '售后已取消'
     throw refuse(status === 'returning' ? '退货商品已寄出，不能取消售后' : '商家已处理，不能取消')
   })
 }
 
 /** New contact texts of an open case. */
-export function changeAfterSale(
+export async function changeAfterSale(
   ctx: AfterSalesContext,
   userId: number,
   input: { afterSaleNo: string } & Record<(typeof CHANGEABLE_FIELDS)[number], string>,
-): string {
+): Promise<string> {
   const { repos } = ctx
-  const found = usersCase(repos, userId, input.afterSaleNo)
+  const found = await usersCase(repos, userId, input.afterSaleNo)
   if (!PHONE_PATTERN.test(input.phone.trim())) throw refuse('请输入正确的手机号')
   const form = { ...found.form }
   for (const f of CHANGEABLE_FIELDS) form[f] = input[f].trim()
-  if (!ctx.transaction(() => repos.afterSales.changeForm(found.id, form))) throw refuse('该售后已结束，不能修改')
+  if (!(await repos.afterSales.changeForm(found.id, form))) throw refuse('该售后已结束，不能修改')
   return '修改成功'
 }
 
@@ -304,19 +336,27 @@ export function changeAfterSale(
  * gives back flash-sale stock, and with the last goods of the order its coupon; an exchange ships
  * its replacement. False when the case was no longer open.
  */
-export function approveCase(ctx: AfterSalesContext, id: number): boolean {
+export async function approveCase(ctx: AfterSalesContext, id: number): Promise<boolean> {
   const { repos } = ctx
-  return ctx.transaction(() => {
-    const c = repos.afterSales.byId(id)
+  return ctx.transaction(async () => {
+    const seen = await repos.afterSales.byId(id)
+    if (!seen || !isOpen(seen)) return false
+    // The order's cases are held from here to the commit: an approval of another of its cases
+    // waits, and then reads this one's refund. Otherwise two approvals at once would each see
+    // the other's goods as not yet back, and neither would refund the order's freight and
+    // coupon as its last goods.
+    const c = (await repos.afterSales.holdOfOrder(seen.orderId)).find((k) => k.id === id)
     if (!c || !isOpen(c)) return false
-    const order = repos.orders.byId(c.orderId)!
+    const order = (await repos.orders.byId(c.orderId))!
     const now = ctx.clock()
     // worked out again now: cases of other lines may have been refunded since the application
-    const share = shareOf(repos, order, c.lineNo, c.quantity, c.id)
+    const share = await shareOf(repos, order, c.lineNo, c.quantity, c.id)
     const refunding = refunds(c.afterType)
     const cash = refunding ? share.cashCents : 0
     const points = refunding ? share.points : 0
-    const approved = repos.afterSales.markApproved(c.id, {
+    // the guarded move decides as well: a case approved (or withdrawn, or refused) meanwhile
+    // changes nothing here, and nothing below is paid
+    const approved = await repos.afterSales.markApproved(c.id, {
       paidCents: share.cashCents,
       freightCents: share.freight.cashCents,
       refundCents: cash,
@@ -327,10 +367,10 @@ export function approveCase(ctx: AfterSalesContext, id: number): boolean {
     if (!approved) return false
 
     // the money goes back through the outbox, to the very trade that paid the order
-    const payment = repos.orders.payment(order.id)
+    const payment = await repos.orders.payment(order.id)
     const payout = cash > 0 && payment?.tradeNo != null
     if (payout)
-      repos.payOutbox.addRefund({
+      await repos.payOutbox.addRefund({
         orderId: order.id,
         outTradeNo: payment.outTradeNo,
         tradeNo: payment.tradeNo!,
@@ -341,17 +381,24 @@ export function approveCase(ctx: AfterSalesContext, id: number): boolean {
         at: now,
       })
     if (points > 0)
-      repos.points.change({ userId: order.userId, delta: points, kind: 'refund', remark: '售后退款退还', ref: c.code })
-    if (refunding && order.seckillId !== null) repos.orders.restock(order.seckillId, c.quantity)
+      await repos.points.change({
+        userId: order.userId,
+        delta: points,
+        kind: 'refund',
+        remark: '售后退款退还',
+        ref: c.code,
+      })
+    if (refunding && order.seckillId !== null) await repos.orders.restock(order.seckillId, c.quantity)
     if (refunding && share.completesOrder) {
-      repos.orders.releaseCoupon(order.id)
-      if (order.status === ORDER_STATUS.SHIPPED) repos.tracking.stopped(order.id, now, '订单已全额退款，快件已拦截退回')
-      repos.orders.markRefunded(order.id, now)
+      await repos.orders.releaseCoupon(order.id)
+      if (order.status === ORDER_STATUS.SHIPPED)
+        await repos.tracking.stopped(order.id, now, '订单已全额退款，快件已拦截退回')
+      await repos.orders.markRefunded(order.id, now)
     }
 
     let content: string
     if (c.afterType === AFTER_TYPE.EXCHANGE) {
-      const parcel = repos.tracking.shipAgain(order, now, c.id)
+      const parcel = await repos.tracking.shipAgain(order, now, c.id)
       content = `售后单号 ${c.code}：商家已审核通过，换货商品已发出（${parcel.company} ${parcel.number}），可在订单的物流信息中查看。`
     } else {
       const parts = [
@@ -360,35 +407,39 @@ export function approveCase(ctx: AfterSalesContext, id: number): boolean {
       ]
       content = `售后单号 ${c.code}：商家已审核通过${parts.length ? '，' + parts.join('，') : ''}。`
     }
-    notify(repos, c, '售后已完成', content)
+    await notify(repos, c, '售后已完成', content)
     return true
   })
 }
 
 /** The merchant refuses an open case; the shopper hears why. False when it was no longer open. */
-export function refuseCase(ctx: AfterSalesContext, id: number, reason: string): boolean {
+export async function refuseCase(ctx: AfterSalesContext, id: number, reason: string): Promise<boolean> {
   const { repos } = ctx
-  return ctx.transaction(() => {
-    const c = repos.afterSales.byId(id)
-    if (!c || !repos.afterSales.markRefused(id, reason, ctx.clock())) return false
-    dropPictures(ctx, c)
-    notify(repos, c, '售后申请未通过', `售后单号 ${c.code}：商家未通过您的申请，原因：${reason}`)
+  return ctx.transaction(async () => {
+    const c = await repos.afterSales.byId(id)
+    if (!c || !(await repos.afterSales.markRefused(id, reason, ctx.clock()))) return false
+    await dropPictures(ctx, c)
+    await notify(repos, c, '售后申请未通过', `售后单号 ${c.code}：商家未通过您的申请，原因：${reason}`)
     return true
   })
 }
 
 /** Approves every open case whose time has come; how many. */
-export function approveDue(ctx: AfterSalesContext, now: number): number {
+export async function approveDue(ctx: AfterSalesContext, now: number): Promise<number> {
   let n = 0
-  for (const id of ctx.repos.afterSales.dueBy(now)) if (approveCase(ctx, id)) n++
+  // one case at a time, each in its own transaction: one that fails leaves the others approved
+  for (const id of await ctx.repos.afterSales.dueBy(now)) if (await approveCase(ctx, id)) n++
   return n
 }
 
-/** The platform confirmed a case's refund: the case says so, and the shopper hears it once. */
-export function caseRefunded(repos: Repos, id: number, at: number): void {
-  const c = repos.afterSales.byId(id)
-  if (!c || !repos.afterSales.markRefunded(id, at)) return
-  notify(repos, c, '售后退款', `售后单号 ${c.code}：退款￥${yuan(c.refundCents).toFixed(2)}已原路退回。`)
+/**
+ * The platform confirmed a case's refund: the case says so, and the shopper hears it once.
+ * Inside the transaction that marks the outbox row done.
+ */
+export async function caseRefunded(repos: Repos, id: number, at: number): Promise<void> {
+  const c = await repos.afterSales.byId(id)
+  if (!c || !(await repos.afterSales.markRefunded(id, at))) return
+  await notify(repos, c, '售后退款', `售后单号 ${c.code}：退款￥${yuan(c.refundCents).toFixed(2)}已原路退回。`)
 }
 
 const STATE_WORD: Record<AfterSaleRow['status'], string> = {
@@ -421,14 +472,15 @@ export function progressOf(c: AfterSaleRow): string {
 }
 
 /** A case as the after-sales list reads it; a withdrawn case carries `iscommit` 1 and is not listed. */
-export function caseRecord(repos: Repos, base: string, c: AfterSaleRow) {
-  const line = repos.orders.lines(c.orderId).find((l) => l.lineNo === c.lineNo)!
-  const order = repos.orders.byId(c.orderId)!
+export async function caseRecord(repos: Repos, base: string, c: AfterSaleRow) {
+  const line = (await repos.orders.lines(c.orderId)).find((l) => l.lineNo === c.lineNo)!
+  const order = (await repos.orders.byId(c.orderId))!
+  const subject = await repos.catalog.pictureSubject(c.productId)
   return {
     orderstatus: stateWord(c),
     productdescpicurl: firstPictureUrl(base, c.productId),
     name: line.productName,
-    productdesc: repos.catalog.pictureSubject(c.productId)?.slogan ?? '',
+    productdesc: subject?.slogan ?? '',
     price: yuan(line.unitCents),
     totalamount: c.quantity,
     numner: c.quantity,
@@ -451,10 +503,10 @@ export function caseRecord(repos: Repos, base: string, c: AfterSaleRow) {
 }
 
 /** The application read back, with where the case stands and its waybill. */
-export function caseDetail(repos: Repos, base: string, c: AfterSaleRow) {
+export async function caseDetail(repos: Repos, base: string, c: AfterSaleRow) {
   const form = Object.fromEntries(FORM_FIELDS.map((f) => [f, c.form[f] ?? '']))
   return {
-    ...caseRecord(repos, base, c),
+    ...(await caseRecord(repos, base, c)),
     form: { ...form, applyImgs: c.pictures.map((p) => base + p) },
     waybill:
       c.expressNo === null

@@ -24,18 +24,21 @@ export const lockedText = (ms: number) => `密码错误次数过多，请${waitT
 export type Attempt = { locked: number } | { locked: 0; right: boolean }
 
 export function loginThrottle(repo: LoginFailuresRepo, clock: Clock) {
-  // numbers with attempts under way: checks running, and attempts waiting for a free place
-  const gates = new Map<string, { users: number; running: number; waiting: Array<() => void> }>()
-  function failed(phone: string): void {
-    repo.atomically(() => {
+  // numbers with attempts under way: checks running, attempts waiting for a free place, and how
+  // many checks have ended (a count read while one ended may miss its failure: it is read again)
+  const gates = new Map<string, { users: number; running: number; ended: number; waiting: Array<() => void> }>()
+
+  /** Counts a failure; the read and the write are one transaction that has the number to itself. */
+  async function failed(phone: string): Promise<void> {
+    await repo.atomically(phone, async () => {
       const now = clock()
-      const row = repo.find(phone)
+      const row = await repo.find(phone)
       const fresh = !row || now - row.windowStart >= FAILURE_WINDOW_MS
       const lockouts = row && now - row.lastAttemptAt < FORGET_AFTER_MS ? row.lockouts : 0
       const failures = (fresh ? 0 : row!.failures) + 1
       const locks = failures >= MAX_FAILURES
       const lockMs = Math.min(LONGEST_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.min(lockouts, 20))
-      repo.save(phone, {
+      await repo.save(phone, {
         failures: locks ? 0 : failures,
         windowStart: fresh || locks ? now : row!.windowStart,
         lockouts: locks ? lockouts + 1 : lockouts,
@@ -52,14 +55,18 @@ export function loginThrottle(repo: LoginFailuresRepo, clock: Clock) {
      */
     async attempt(phone: string, check: () => Promise<boolean>): Promise<Attempt> {
       let gate = gates.get(phone)
-      if (!gate) gates.set(phone, (gate = { users: 0, running: 0, waiting: [] }))
+      if (!gate) gates.set(phone, (gate = { users: 0, running: 0, ended: 0, waiting: [] }))
       gate.users++
       try {
         for (;;) {
-          const row = repo.find(phone)
+          const ended = gate.ended
+          const row = await repo.find(phone)
+          // a check ended while the row was read: its failure may be missing from what was read
+          if (gate.ended !== ended) continue
           const now = clock()
           if (row && row.lockedUntil > now) return { locked: row.lockedUntil - now }
           const counted = row && now - row.windowStart < FAILURE_WINDOW_MS ? row.failures : 0
+          // no await between this test and taking the place
           if (gate.running < MAX_FAILURES - counted) break
           await new Promise<void>((resolve) => gate.waiting.push(resolve))
         }
@@ -67,11 +74,13 @@ export function loginThrottle(repo: LoginFailuresRepo, clock: Clock) {
         try {
           const right = await check()
           // most logins have nothing to clear: a read, and no write, for them
-          if (right && repo.find(phone)) repo.clear(phone)
-          if (!right) failed(phone)
+          if (right && (await repo.find(phone))) await repo.clear(phone)
+          // counted before the place is given up, so whoever takes it next reads the failure
+          if (!right) await failed(phone)
           return { locked: 0, right }
         } finally {
           gate.running--
+          gate.ended++
           // every waiter looks again: a failure may have locked the number, a success freed it
           for (const wake of gate.waiting.splice(0)) wake()
         }
@@ -80,10 +89,10 @@ export function loginThrottle(repo: LoginFailuresRepo, clock: Clock) {
       }
     },
     /** A login by SMS code proves the phone: it ends the count and any lock history. */
-    succeeded(phone: string): void {
-      repo.clear(phone)
+    async succeeded(phone: string): Promise<void> {
+      await repo.clear(phone)
     },
-    purge(): number {
+    async purge(): Promise<number> {
       const now = clock()
       return repo.purge(now - FORGET_AFTER_MS, now)
     },

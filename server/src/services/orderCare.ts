@@ -29,18 +29,19 @@ export const SWEEP_BATCH = 10
  * Cancels orders left unpaid for 30 minutes, oldest first: the account's own when `userId` is
  * given (no more than it may hold), else at most a batch of anyone's. How many it cancelled.
  */
-export function cancelOverdue(
+export async function cancelOverdue(
   repos: Pick<Repos, 'orders'>,
   now: number,
   { userId, limit = userId === undefined ? SWEEP_BATCH : MAX_UNPAID_ORDERS }: { userId?: number; limit?: number } = {},
-): number {
+): Promise<number> {
   const before = now - UNPAID_TTL_MS
   const due =
     userId === undefined
-      ? repos.orders.unpaidBefore(before, limit)
-      : repos.orders.unpaidOfUserBefore(userId, before, limit)
+      ? await repos.orders.unpaidBefore(before, limit)
+      : await repos.orders.unpaidOfUserBefore(userId, before, limit)
   let n = 0
-  for (const o of due) if (repos.orders.cancel(o.id)) n++
+  // each in its own transaction; one paid or cancelled meanwhile is passed over
+  for (const o of due) if (await repos.orders.cancel(o.id)) n++
   return n
 }
 
@@ -55,7 +56,7 @@ export async function sweepOverdue(
 ): Promise<number> {
   let total = 0
   for (;;) {
-    const n = cancelOverdue(repos, clock())
+    const n = await cancelOverdue(repos, clock())
     total += n
     if (n < SWEEP_BATCH) return total
     await yieldNow()
@@ -77,8 +78,8 @@ export interface OrderAfterSale {
   refundPoints: number
 }
 
-export function afterSaleOf(repos: Pick<Repos, 'afterSales'>, orderId: number): OrderAfterSale {
-  const cases = repos.afterSales.ofOrder(orderId)
+export async function afterSaleOf(repos: Pick<Repos, 'afterSales'>, orderId: number): Promise<OrderAfterSale> {
+  const cases = await repos.afterSales.ofOrder(orderId)
   const approved = cases.filter((c) => c.status === 'approved')
   return {
     open: cases.some((c) => c.status === 'submitted' || c.status === 'returning'),
@@ -132,8 +133,8 @@ function orderId(text: string): number {
   return id
 }
 
-function usersOrder(repos: Pick<Repos, 'orders'>, userId: number, idText: string): OrderRow {
-  const order = repos.orders.ofUser(userId, orderId(idText))
+async function usersOrder(repos: Pick<Repos, 'orders'>, userId: number, idText: string): Promise<OrderRow> {
+  const order = await repos.orders.ofUser(userId, orderId(idText))
   if (!order) throw refuse('订单不存在', CODE.NOT_FOUND)
   return order
 }
@@ -152,44 +153,56 @@ const NOT_RECEIVABLE: Record<number, string> = {
   [ORDER_STATUS.CANCELLED]: '订单已取消',
 }
 
-/** Cancels an unpaid order or confirms a shipped one's receipt; the message for the user. */
-export function handleOrder(
+/**
+ * Cancels an unpaid order or confirms a shipped one's receipt; the message for the user. Call
+ * inside a transaction: each move is one conditional write, and the receipt's last tracking
+ * step goes with it.
+ */
+export async function handleOrder(
   repos: Pick<Repos, 'orders' | 'tracking'>,
   clock: () => number,
   userId: number,
   fields: { cancelOrderID: string; receivOrderID: string },
-): string {
+): Promise<string> {
   const cancelId = fields.cancelOrderID.trim()
   const receiveId = fields.receivOrderID.trim()
   if ((cancelId === '') === (receiveId === '')) throw refuse('请选择要处理的订单')
   if (cancelId !== '') {
-    const order = usersOrder(repos, userId, cancelId)
-    if (order.status !== ORDER_STATUS.UNPAID || !repos.orders.cancel(order.id))
-      throw refuse(NOT_CANCELLABLE[repos.orders.byId(order.id)!.status] ?? '该订单不能取消')
+    const order = await usersOrder(repos, userId, cancelId)
+    if (order.status !== ORDER_STATUS.UNPAID || !(await repos.orders.cancel(order.id)))
+      throw refuse(NOT_CANCELLABLE[(await repos.orders.byId(order.id))!.status] ?? '该订单不能取消')
     return '订单已取消'
   }
-  const order = usersOrder(repos, userId, receiveId)
-  if (order.status !== ORDER_STATUS.SHIPPED || !repos.orders.markReceived(order.id))
-    throw refuse(NOT_RECEIVABLE[repos.orders.byId(order.id)!.status] ?? '该订单不能确认收货')
-  repos.tracking.signed(order.id, clock())
+  const order = await usersOrder(repos, userId, receiveId)
+  if (order.status !== ORDER_STATUS.SHIPPED || !(await repos.orders.markReceived(order.id)))
+    throw refuse(NOT_RECEIVABLE[(await repos.orders.byId(order.id))!.status] ?? '该订单不能确认收货')
+  await repos.tracking.signed(order.id, clock())
   return '确认收货成功'
 }
 
 /** The waybills of the user's order with the steps they have reached, newest first. */
-export function waybillsOf(repos: Pick<Repos, 'orders' | 'tracking'>, now: number, userId: number, idText: string) {
-  const order = usersOrder(repos, userId, idText)
-  return repos.tracking.waybills(order.id).map((w) => ({
-    excompany: w.company,
-    物流单号: w.number,
-    name: w.consignee,
-    tel: w.mobile,
-    address: w.address,
-    logistics: repos.tracking.steps(w.id, now).map((s) => ({
-      msgTime: localDateTime(s.at),
-      operator: s.operator,
-      content: s.content,
-    })),
-  }))
+export async function waybillsOf(
+  repos: Pick<Repos, 'orders' | 'tracking'>,
+  now: number,
+  userId: number,
+  idText: string,
+) {
+  const order = await usersOrder(repos, userId, idText)
+  const waybills = []
+  for (const w of await repos.tracking.waybills(order.id))
+    waybills.push({
+      excompany: w.company,
+      物流单号: w.number,
+      name: w.consignee,
+      tel: w.mobile,
+      address: w.address,
+      logistics: (await repos.tracking.steps(w.id, now)).map((s) => ({
+        msgTime: localDateTime(s.at),
+        operator: s.operator,
+        content: s.content,
+      })),
+    })
+  return waybills
 }
 
 export interface CommentInput {
@@ -202,22 +215,22 @@ export interface CommentInput {
 
 /**
  * Files the user's comment on a received order and marks it evaluated, in one transaction
- * with its pictures; the message for the user.
+ * with its pictures (and the check of the account's picture quota); the message for the user.
  */
-export function evaluateOrder(
+export async function evaluateOrder(
   repos: Pick<Repos, 'orders' | 'comments'>,
   pictures: PictureStore,
-  transaction: <T>(fn: () => T) => T,
+  transaction: <T>(fn: () => Promise<T>) => Promise<T>,
   clock: () => number,
   userId: number,
   input: CommentInput,
-): string {
-  const order = usersOrder(repos, userId, input.orderID)
+): Promise<string> {
+  const order = await usersOrder(repos, userId, input.orderID)
   if (order.refundedAt !== null) throw refuse('该订单已全额退款，不能评价')
   if (order.status === ORDER_STATUS.EVALUATED) throw refuse('该订单已评价')
   if (order.status !== ORDER_STATUS.RECEIVED) throw refuse('确认收货后才能评价')
   const productId = wholeNumber(input.productID) ?? NaN
-  if (!repos.orders.lines(order.id).some((l) => l.productId === productId)) throw refuse('该商品不在此订单中')
+  if (!(await repos.orders.lines(order.id)).some((l) => l.productId === productId)) throw refuse('该商品不在此订单中')
   const star = wholeNumber(input.score, { min: 1, max: RATING_STARS }) ?? NaN
   if (Number.isNaN(star)) throw refuse('请给商品打1到5颗星')
   const comment = input.commit.trim()
@@ -227,28 +240,39 @@ export function evaluateOrder(
   const checked = texts.map((t) => pictures.check(t))
   for (const [i, p] of checked.entries()) if (!p.ok) throw refuse(`第${i + 1}张图片：${PICTURE_REFUSAL_MSG[p.reason]}`)
   const good = checked as Array<Extract<(typeof checked)[number], { ok: true }>>
-  const overQuota = pictures.refusal(userId, good)
-  if (overQuota) throw refuse(overQuota, overQuota === QUOTA_MSG.tooFast ? CODE.TOO_MANY : CODE.BAD_REQUEST)
 
-  return transaction(() => {
-    if (!repos.orders.setStatus(order.id, ORDER_STATUS.RECEIVED, ORDER_STATUS.EVALUATED)) throw refuse('该订单已评价')
-    const paths = good.map((p) => pictures.put('comment', p, userId))
-    repos.comments.add({ orderId: order.id, productId, userId, star, comment, pictures: paths, createdAt: clock() })
+  return transaction(async () => {
+    // the quota is read in the transaction that stores the pictures, next to the writes it allows
+    const overQuota = await pictures.refusal(userId, good)
+    if (overQuota) throw refuse(overQuota, overQuota === QUOTA_MSG.tooFast ? CODE.TOO_MANY : CODE.BAD_REQUEST)
+    if (!(await repos.orders.setStatus(order.id, ORDER_STATUS.RECEIVED, ORDER_STATUS.EVALUATED)))
+      throw refuse('该订单已评价')
+    const paths: string[] = []
+    for (const p of good) paths.push(await pictures.put('comment', p, userId))
+    await repos.comments.add({
+      orderId: order.id,
+      productId,
+      userId,
+      star,
+      comment,
+      pictures: paths,
+      createdAt: clock(),
+    })
     return '评价成功'
   })
 }
 
 /** The comments on one product of the user's order, pictures as full addresses. */
-export function commentsOf(
+export async function commentsOf(
   repos: Pick<Repos, 'orders' | 'comments'>,
   base: string,
   userId: number,
   fields: { productID: string; orderID: string },
 ) {
-  const order = usersOrder(repos, userId, fields.orderID)
+  const order = await usersOrder(repos, userId, fields.orderID)
   const productId = wholeNumber(fields.productID)
   if (productId === undefined) return []
-  return repos.comments.ofOrderProduct(order.id, productId).map((c) => ({
+  return (await repos.comments.ofOrderProduct(order.id, productId)).map((c) => ({
     star: c.star,
     comment: c.comment,
     picurl: picurlOf(c.pictures.map((p) => base + p)),

@@ -3,6 +3,9 @@
 // while the platform cannot be heard or refuses; it is done only once the platform confirmed it.
 // A refund always goes under its own request number, and before a refund is asked again the
 // platform is asked whether it already made it, so a crash at any moment pays nothing twice.
+// The platform is called only outside any transaction: a row is claimed by one statement, and
+// what its answer changes is written in a transaction of its own after the answer came.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/database.js'
 import type { Repos } from '../db/repos/index.js'
@@ -40,7 +43,7 @@ export interface OutboxDeps {
   clock: () => number
   log: FastifyBaseLogger
   /** What a confirmed after-sales refund does to its case (inside the confirming transaction). */
-  onCaseRefunded?: (afterSaleId: number, row: OutboxRow) => void
+  onCaseRefunded?: (afterSaleId: number, row: OutboxRow) => Promise<void> | void
 }
 
 type Try = { done: true } | { retry: string; refused?: boolean }
@@ -62,15 +65,19 @@ export function payOutbox(deps: OutboxDeps, options: OutboxOptions = {}) {
   const outbox = repos.payOutbox
 
   /** The platform confirmed the row: mark it, and tell the shopper what reached them. */
-  const finish = (row: OutboxRow, also?: () => void): Try => {
-    db.transaction(() => {
-      if (!outbox.markDone(row.id, deps.clock())) return
-      also?.()
+  const finish = async (row: OutboxRow, also?: () => Promise<void>): Promise<Try> => {
+    await db.tx(async () => {
+      // marked by the guarded update first: whatever follows happens once, whichever worker gets here
+      if (!(await outbox.markDone(row.id, deps.clock()))) return
+      await also?.()
       if (row.kind !== 'refund') return
-      const order = repos.orders.byId(row.orderId)!
-      if (row.afterSaleId !== null) deps.onCaseRefunded?.(row.afterSaleId, row)
-      else repos.reminders.remind({ userId: order.userId, ...refundedNotice(row, order.code), ref: order.code })
-    })()
+      if (row.afterSaleId !== null) {
+        await deps.onCaseRefunded?.(row.afterSaleId, row)
+        return
+      }
+      const order = (await repos.orders.byId(row.orderId))!
+      await repos.reminders.remind({ userId: order.userId, ...refundedNotice(row, order.code), ref: order.code })
+    })
     return DONE
   }
 
@@ -88,12 +95,12 @@ export function payOutbox(deps: OutboxDeps, options: OutboxOptions = {}) {
     if (status === 'TRADE_CLOSED') return finish(row)
     if ((status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED') && query.reply.trade_no) {
       const tradeNo = query.reply.trade_no
-      const payment = repos.orders.payment(row.orderId)
+      const payment = await repos.orders.payment(row.orderId)
       const paid = amountCents(query.reply.total_amount ?? '') ?? payment?.amountCents ?? 0
-      return finish(row, () => {
+      return finish(row, async () => {
         // the same refund a late notice of this payment books: one request number per trade
         if (paid > 0)
-          outbox.addRefund({
+          await outbox.addRefund({
             orderId: row.orderId,
             outTradeNo: row.outTradeNo,
             tradeNo,
@@ -138,10 +145,8 @@ export function payOutbox(deps: OutboxDeps, options: OutboxOptions = {}) {
     return { retry: check.kind === 'unavailable' ? check.error : 'the platform has not confirmed the refund' }
   }
 
-  async function send(id: number): Promise<void> {
-    const start = now()
-    if (!outbox.claim(id, start, start + leaseMs)) return
-    const row = outbox.byId(id)!
+  /** One try of a row this worker claimed. */
+  async function send(row: OutboxRow): Promise<void> {
     let result: Try
     try {
       result = row.kind === 'close' ? await sendClose(row) : await sendRefund(row)
@@ -153,34 +158,42 @@ export function payOutbox(deps: OutboxDeps, options: OutboxOptions = {}) {
       return
     }
     const wait = Math.min(retryMaxMs, retryBaseMs * 2 ** Math.min(20, row.attempts - 1))
-    outbox.retryAt(row.id, now() + wait, result.retry)
+    await outbox.retryAt(row.id, now() + wait, result.retry)
     const fields = { outbox: row.id, kind: row.kind, outTradeNo: row.outTradeNo, attempts: row.attempts, wait }
     // a refusal will not mend itself: somebody has to look at it
     if (result.refused) log.error({ ...fields, reason: result.retry }, 'payment platform refused; trying again later')
     else log.warn({ ...fields, reason: result.retry }, 'payment platform not reached; trying again later')
   }
 
+  // Captured here, where no transaction is open. A pass runs in this context whoever kicked it,
+  // so its statements never join a transaction that happened to be open in the kicker's context
+  // (on SQLite they wait until that one ends, and so see what it wrote).
+  const outside = AsyncLocalStorage.snapshot()
+
   let running: Promise<void> | undefined
   let again = false
+  let stopped = false
   async function passes() {
     do {
       again = false
       for (;;) {
-        if (!deps.canSend()) return
-        const ids = outbox.due(now(), BATCH)
-        if (ids.length === 0) break
-        await Promise.all(ids.map(send))
+        if (!deps.canSend() || stopped) return
+        const start = now()
+        const rows = await outbox.claimDue(start, start + leaseMs, BATCH)
+        if (rows.length === 0) break
+        await Promise.all(rows.map(send))
       }
     } while (again)
   }
 
-  /** Sends whatever is due now; the promise settles when nothing due is left. */
+  /** Sends whatever is due now; the promise settles (never rejects) when nothing due is left. */
   function kick(): Promise<void> {
+    if (stopped) return Promise.resolve()
     if (running) {
       again = true
       return running
     }
-    running = passes()
+    running = outside(passes)
       .catch((err: unknown) => log.error({ err }, 'sending the payment outbox failed'))
       .finally(() => (running = undefined))
     return running
@@ -189,18 +202,26 @@ export function payOutbox(deps: OutboxDeps, options: OutboxOptions = {}) {
   let timer: NodeJS.Timeout | undefined
   return {
     kick,
+    /** A kick asked for inside the transaction that writes the rows: it comes once that commits. */
+    kickSoon(): void {
+      db.afterCommit(() => void kick())
+    },
     /** Sends until nothing due is left (tests, and a server that is closing). */
     async drain(): Promise<void> {
       await kick()
       while (running) await running
     },
     start() {
+      stopped = false
       if (timer) return
+      // kick() settles without rejecting: a failed pass is logged there
       timer = setInterval(() => void kick(), options.pollMs ?? 2_000)
       timer.unref()
       void kick()
     },
+    /** Stops the poll and waits for the pass in progress; later kicks do nothing (the database is closing). */
     async stop() {
+      stopped = true
       clearInterval(timer)
       timer = undefined
       await running

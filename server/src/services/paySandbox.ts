@@ -168,17 +168,23 @@ export interface SandboxTrade {
 
 /** The sandbox's books; SQL lives in the repository that implements this. */
 export interface SandboxBooks {
-  find(appId: string, outTradeNo: string): SandboxTrade | undefined
-  open(trade: Omit<SandboxTrade, 'notifiedAt'>): void
-  notified(tradeNo: string, at: number): void
+  /**
+   * Runs `fn` in a transaction that holds the trade of this app and order number (known or not
+   * yet) until it ends: what is decided about one trade (settled, closed, refunded) is decided one
+   * call after another, as the platform does.
+   */
+  holdingTrade<T>(appId: string, outTradeNo: string, fn: () => Promise<T>): Promise<T>
+  find(appId: string, outTradeNo: string): Promise<SandboxTrade | undefined>
+  open(trade: Omit<SandboxTrade, 'notifiedAt'>): Promise<void>
+  notified(tradeNo: string, at: number): Promise<void>
   /** Whether the shop closed this trade before it was paid. */
-  isClosed(appId: string, outTradeNo: string): boolean
-  close(appId: string, outTradeNo: string, at: number): void
+  isClosed(appId: string, outTradeNo: string): Promise<boolean>
+  close(appId: string, outTradeNo: string, at: number): Promise<void>
   /** What was paid back on the trade so far, in cents. */
-  refundedCents(tradeNo: string): number
-  refundOf(tradeNo: string, requestNo: string): { amountCents: number } | undefined
-  refundsOf(tradeNo: string): Array<{ requestNo: string; amountCents: number }>
-  refund(r: { tradeNo: string; requestNo: string; amountCents: number; at: number }): void
+  refundedCents(tradeNo: string): Promise<number>
+  refundOf(tradeNo: string, requestNo: string): Promise<{ amountCents: number } | undefined>
+  refundsOf(tradeNo: string): Promise<Array<{ requestNo: string; amountCents: number }>>
+  refund(r: { tradeNo: string; requestNo: string; amountCents: number; at: number }): Promise<void>
 }
 
 /** Sends a notification to the shop; resolves with the shop's reply text. */
@@ -194,7 +200,8 @@ export interface SettleResult {
 /**
  * The sandbox settles an order string: checks the app's signature and the amount, opens the
  * trade once (a replay of a settled trade changes nothing), and notifies the shop until it
- * acknowledges with "success".
+ * acknowledges with "success". The notification goes after the trade is committed: the shop's
+ * answer to it writes to the same database.
  */
 export async function settle(
   keys: PayKeys,
@@ -222,16 +229,18 @@ export async function settle(
   const expiry = typeof biz.time_expire === 'string' ? parsePlatformTime(biz.time_expire) : undefined
   if (typeof biz.time_expire === 'string' && expiry === undefined) return refused('业务参数有误')
 
-  let trade = books.find(keys.appId, outTradeNo)
-  if (!trade && books.isClosed(keys.appId, outTradeNo)) return refused('交易已关闭')
-  if (trade && trade.amountCents !== cents) return refused('交易信息不一致')
-  // paid back in full, the trade is closed as the platform closes it
-  if (trade && books.refundedCents(trade.tradeNo) >= trade.amountCents) return refused('交易已关闭')
-  if (trade && trade.notifiedAt !== null) return { resultStatus: '9000', memo: '支付成功', tradeNo: trade.tradeNo }
-  if (expiry !== undefined && now > expiry) return refused('交易已超时关闭')
-  if (!trade) {
+  // held while it is decided: a close of the same trade at the same moment comes before or after
+  const decided = await books.holdingTrade(keys.appId, outTradeNo, async (): Promise<SandboxTrade | SettleResult> => {
+    const found = await books.find(keys.appId, outTradeNo)
+    if (!found && (await books.isClosed(keys.appId, outTradeNo))) return refused('交易已关闭')
+    if (found && found.amountCents !== cents) return refused('交易信息不一致')
+    // paid back in full, the trade is closed as the platform closes it
+    if (found && (await books.refundedCents(found.tradeNo)) >= found.amountCents) return refused('交易已关闭')
+    if (found && found.notifiedAt !== null) return { resultStatus: '9000', memo: '支付成功', tradeNo: found.tradeNo }
+    if (expiry !== undefined && now > expiry) return refused('交易已超时关闭')
+    if (found) return found
     const serial = () => String(randomInt(1e9)).padStart(9, '0')
-    trade = {
+    const opened: SandboxTrade = {
       tradeNo: `${shopDayDigits(now)}22${serial()}${serial()}`,
       appId: keys.appId,
       outTradeNo,
@@ -240,8 +249,11 @@ export async function settle(
       createdAt: now,
       notifiedAt: null,
     }
-    books.open(trade)
-  }
+    await books.open(opened)
+    return opened
+  })
+  if ('resultStatus' in decided) return decided
+  const trade = decided
 
   const amount = (cents / 100).toFixed(2)
   const notification: Params = {
@@ -264,7 +276,7 @@ export async function settle(
   }
   notification.sign = rsa2Sign(signContent(notification, ['sign', 'sign_type']), keys.sandboxPrivateKey)
   try {
-    if ((await deliver(trade.notifyUrl, notification)).trim() === 'success') books.notified(trade.tradeNo, now)
+    if ((await deliver(trade.notifyUrl, notification)).trim() === 'success') await books.notified(trade.tradeNo, now)
   } catch {
     // the shop will hear of it on the next attempt
   }
@@ -295,72 +307,87 @@ export interface GatewayReply {
 
 const yuanOf = (cents: number) => (cents / 100).toFixed(2)
 
+/** The gateway's business refusal, for the reason in sub_code. */
+const refusal = (sub_code: string, sub_msg: string): GatewayReply => ({
+  code: '40004',
+  msg: 'Business Failed',
+  sub_code,
+  sub_msg,
+})
+
 /** Where a trade the sandbox knows stands, in the platform's words. */
-function tradeStatus(books: SandboxBooks, trade: SandboxTrade): 'TRADE_SUCCESS' | 'TRADE_CLOSED' {
+async function tradeStatus(books: SandboxBooks, trade: SandboxTrade): Promise<'TRADE_SUCCESS' | 'TRADE_CLOSED'> {
   // paid back in full, a trade is closed as the platform closes it
-  return books.refundedCents(trade.tradeNo) >= trade.amountCents ? 'TRADE_CLOSED' : 'TRADE_SUCCESS'
+  return (await books.refundedCents(trade.tradeNo)) >= trade.amountCents ? 'TRADE_CLOSED' : 'TRADE_SUCCESS'
 }
 
 /**
  * The sandbox's gateway for the shop's own calls. Closing a trade nobody paid yet is remembered,
  * so its order string is refused later; a paid trade cannot be closed, and the answer says it
- * was paid. A refund is made once per request number and never beyond what was paid.
+ * was paid. A refund is made once per request number and never beyond what was paid. Each call
+ * is decided holding its trade, so two refunds at once cannot both fit in what is left.
  */
-export function gateway(keys: PayKeys, books: SandboxBooks, params: Params, now: number): GatewayReply {
-  const refused = (sub_code: string, sub_msg: string): GatewayReply => ({
-    code: '40004',
-    msg: 'Business Failed',
-    sub_code,
-    sub_msg,
-  })
-  if (params.app_id !== keys.appId) return refused('ACQ.INVALID_PARAMETER', '应用不存在')
+export async function gateway(keys: PayKeys, books: SandboxBooks, params: Params, now: number): Promise<GatewayReply> {
+  if (params.app_id !== keys.appId) return refusal('ACQ.INVALID_PARAMETER', '应用不存在')
   if (params.sign_type !== 'RSA2' || !params.sign || !rsa2Verify(signContent(params), params.sign, keys.appPublicKey))
-    return refused('ACQ.INVALID_SIGNATURE', '签名验证失败')
+    return refusal('ACQ.INVALID_SIGNATURE', '签名验证失败')
   let biz: Record<string, unknown>
   try {
     biz = JSON.parse(params.biz_content ?? '') as Record<string, unknown>
   } catch {
-    return refused('ACQ.INVALID_PARAMETER', '业务参数有误')
+    return refusal('ACQ.INVALID_PARAMETER', '业务参数有误')
   }
   const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : ''
-  if (!outTradeNo) return refused('ACQ.INVALID_PARAMETER', '业务参数有误')
-  const trade = books.find(keys.appId, outTradeNo)
+  if (!outTradeNo) return refusal('ACQ.INVALID_PARAMETER', '业务参数有误')
+  return books.holdingTrade(keys.appId, outTradeNo, () => tradeCall(keys, books, params.method, biz, outTradeNo, now))
+}
 
-  if (params.method === 'alipay.trade.close') {
+/** One gateway call on one trade, decided inside the transaction that holds it. */
+async function tradeCall(
+  keys: PayKeys,
+  books: SandboxBooks,
+  method: string | undefined,
+  biz: Record<string, unknown>,
+  outTradeNo: string,
+  now: number,
+): Promise<GatewayReply> {
+  const trade = await books.find(keys.appId, outTradeNo)
+
+  if (method === 'alipay.trade.close') {
     if (trade)
       return {
-        ...refused('ACQ.TRADE_STATUS_ERROR', '交易已支付，不能关闭'),
+        ...refusal('ACQ.TRADE_STATUS_ERROR', '交易已支付，不能关闭'),
         trade_no: trade.tradeNo,
         out_trade_no: outTradeNo,
-        trade_status: tradeStatus(books, trade),
+        trade_status: await tradeStatus(books, trade),
       }
-    if (!books.isClosed(keys.appId, outTradeNo)) books.close(keys.appId, outTradeNo, now)
+    if (!(await books.isClosed(keys.appId, outTradeNo))) await books.close(keys.appId, outTradeNo, now)
     return { code: '10000', msg: 'Success', out_trade_no: outTradeNo }
   }
 
-  if (params.method === 'alipay.trade.query') {
+  if (method === 'alipay.trade.query') {
     if (trade)
       return {
         code: '10000',
         msg: 'Success',
         trade_no: trade.tradeNo,
         out_trade_no: outTradeNo,
-        trade_status: tradeStatus(books, trade),
+        trade_status: await tradeStatus(books, trade),
         total_amount: yuanOf(trade.amountCents),
       }
-    if (books.isClosed(keys.appId, outTradeNo))
+    if (await books.isClosed(keys.appId, outTradeNo))
       return { code: '10000', msg: 'Success', out_trade_no: outTradeNo, trade_status: 'TRADE_CLOSED' }
-    return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
+    return refusal('ACQ.TRADE_NOT_EXIST', '交易不存在')
   }
 
   // the trade number, when given, names the very payment to give back
   if (!trade || (typeof biz.trade_no === 'string' && biz.trade_no !== trade.tradeNo))
-    return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
+    return refusal('ACQ.TRADE_NOT_EXIST', '交易不存在')
   const requestNo = typeof biz.out_request_no === 'string' ? biz.out_request_no : ''
-  if (!requestNo || requestNo.length > 64) return refused('ACQ.INVALID_PARAMETER', '退款参数有误')
-  const earlier = books.refundOf(trade.tradeNo, requestNo)
+  if (!requestNo || requestNo.length > 64) return refusal('ACQ.INVALID_PARAMETER', '退款参数有误')
+  const earlier = await books.refundOf(trade.tradeNo, requestNo)
 
-  if (params.method === 'alipay.trade.fastpay.refund.query') {
+  if (method === 'alipay.trade.fastpay.refund.query') {
     const found: GatewayReply = { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: outTradeNo }
     // the platform answers an unknown request number with success and no refund in it
     if (!earlier) return found
@@ -373,24 +400,24 @@ export function gateway(keys: PayKeys, books: SandboxBooks, params: Params, now:
     }
   }
 
-  if (params.method === 'alipay.trade.refund') {
+  if (method === 'alipay.trade.refund') {
     const cents = typeof biz.refund_amount === 'string' ? amountCents(biz.refund_amount) : undefined
-    if (!cents) return refused('ACQ.INVALID_PARAMETER', '退款参数有误')
-    const done = (fund_change: 'Y' | 'N'): GatewayReply => ({
+    if (!cents) return refusal('ACQ.INVALID_PARAMETER', '退款参数有误')
+    const done = async (fund_change: 'Y' | 'N'): Promise<GatewayReply> => ({
       code: '10000',
       msg: 'Success',
       trade_no: trade.tradeNo,
       out_trade_no: outTradeNo,
-      refund_fee: yuanOf(books.refundedCents(trade.tradeNo)),
+      refund_fee: yuanOf(await books.refundedCents(trade.tradeNo)),
       fund_change,
     })
-    if (earlier) return earlier.amountCents === cents ? done('N') : refused('ACQ.INVALID_PARAMETER', '退款请求号已使用')
-    if (books.refundedCents(trade.tradeNo) + cents > trade.amountCents)
-      return refused('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
-    books.refund({ tradeNo: trade.tradeNo, requestNo, amountCents: cents, at: now })
+    if (earlier) return earlier.amountCents === cents ? done('N') : refusal('ACQ.INVALID_PARAMETER', '退款请求号已使用')
+    if ((await books.refundedCents(trade.tradeNo)) + cents > trade.amountCents)
+      return refusal('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+    await books.refund({ tradeNo: trade.tradeNo, requestNo, amountCents: cents, at: now })
     return done('Y')
   }
-  return refused('ACQ.INVALID_PARAMETER', '接口名称有误')
+  return refusal('ACQ.INVALID_PARAMETER', '接口名称有误')
 }
 
 /**
@@ -404,10 +431,10 @@ export function gatewayResponseText(keys: PayKeys, method: string, reply: object
 }
 
 /** The sandbox's books of one trade, for developers; undefined when it never heard of it. */
-export function tradeBooks(keys: PayKeys, books: SandboxBooks, outTradeNo: string) {
-  const trade = books.find(keys.appId, outTradeNo)
+export async function tradeBooks(keys: PayKeys, books: SandboxBooks, outTradeNo: string) {
+  const trade = await books.find(keys.appId, outTradeNo)
   if (!trade) {
-    if (!books.isClosed(keys.appId, outTradeNo)) return undefined
+    if (!(await books.isClosed(keys.appId, outTradeNo))) return undefined
     return {
       trade: { out_trade_no: outTradeNo, trade_no: '', total_amount: '0.00', status: 'TRADE_CLOSED' },
       refunds: [],
@@ -418,11 +445,12 @@ export function tradeBooks(keys: PayKeys, books: SandboxBooks, outTradeNo: strin
       out_trade_no: outTradeNo,
       trade_no: trade.tradeNo,
       total_amount: yuanOf(trade.amountCents),
-      status: tradeStatus(books, trade),
+      status: await tradeStatus(books, trade),
     },
-    refunds: books
-      .refundsOf(trade.tradeNo)
-      .map((r) => ({ out_request_no: r.requestNo, refund_amount: yuanOf(r.amountCents) })),
+    refunds: (await books.refundsOf(trade.tradeNo)).map((r) => ({
+      out_request_no: r.requestNo,
+      refund_amount: yuanOf(r.amountCents),
+    })),
   }
 }
 

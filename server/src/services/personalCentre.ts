@@ -17,19 +17,28 @@ export interface PersonalCentreFields {
   user_sign: string
 }
 
-export function personalCentreFields(db: Db, repos: Repos, userId: number, now: number): PersonalCentreFields {
+export async function personalCentreFields(
+  db: Db,
+  repos: Repos,
+  userId: number,
+  now: number,
+): Promise<PersonalCentreFields> {
   // the coupon list hands a newcomer the starter coupons on first sight; count the same ones
-  ensureCheckoutSeed(db, repos, now)
-  ensureStarterCoupons(db, repos, userId)
-  return db.transaction(() => ({
-    points: repos.points.balance(userId),
-    coupons: repos.coupons
-      .heldIdsOf(userId)
-      .map((id) => `${id},`)
-      .join(''),
-    user_order: JSON.stringify(
-      repos.orders.listOfUser(userId).map((o) => ({ OrderID: o.id, OrderInnerCode: o.code, orderStatus: o.status })),
-    ),
-    user_sign: repos.points.signInDays(userId, now).join(','),
-  }))()
+  await ensureCheckoutSeed(db, repos, now)
+  await ensureStarterCoupons(db, repos, userId)
+  const outer = db.inTx()
+  return db.tx(async () => {
+    // PostgreSQL reads each statement at its own moment by default; one snapshot for all four
+    // keeps the figures in step while an order or a sign-in commits in between. (The first
+    // statement of a transaction of its own; SQLite's transaction sees no one else's writes.)
+    if (db.engine === 'pg' && !outer) await db.exec('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ')
+    const points = await repos.points.balance(userId)
+    const coupons = (await repos.coupons.heldIdsOf(userId)).map((id) => `${id},`).join('')
+    const orders = await repos.orders.listOfUser(userId)
+    const user_order = JSON.stringify(
+      orders.map((o) => ({ OrderID: o.id, OrderInnerCode: o.code, orderStatus: o.status })),
+    )
+    const user_sign = (await repos.points.signInDays(userId, now)).join(',')
+    return { points, coupons, user_order, user_sign }
+  })
 }

@@ -36,10 +36,14 @@ const PATH = /^\/uploads\/([a-z][a-z0-9_-]{0,31}\/[0-9a-f]{32}\.(?:jpg|png|webp|
 
 export function pictureStore(repo: PicturesRepo, clock: Clock) {
   /** Stores a checked picture of the account; its path under the server's address. */
-  function put(folder: string, picture: Extract<DecodedPicture, { ok: true }>, userId: number | null = null): string {
+  async function put(
+    folder: string,
+    picture: Extract<DecodedPicture, { ok: true }>,
+    userId: number | null = null,
+  ): Promise<string> {
     if (!FOLDER.test(folder)) throw new Error(`bad picture folder ${folder}`)
     const name = `${folder}/${randomBytes(16).toString('hex')}.${extensionOf(picture.type)}`
-    repo.insert(name, picture.type, picture.bytes, clock(), userId)
+    await repo.insert(name, picture.type, picture.bytes, clock(), userId)
     return `/uploads/${name}`
   }
 
@@ -49,46 +53,50 @@ export function pictureStore(repo: PicturesRepo, clock: Clock) {
     /**
      * Why the account may not store these pictures now (its quota, or its rate of uploads);
      * undefined when it may. `freed` are bytes and pictures the same change lets go of.
+     * Asked inside the transaction that then puts the pictures, it holds the account until that
+     * commits, so two uploads at once cannot both pass on the room for one.
      */
-    refusal(
+    async refusal(
       userId: number,
       pictures: Array<Extract<DecodedPicture, { ok: true }>>,
       freed: { count: number; bytes: number } = { count: 0, bytes: 0 },
-    ): string | undefined {
+    ): Promise<string | undefined> {
       if (pictures.length === 0) return undefined
+      await repo.holdOwner(userId)
       const now = clock()
-      if (repo.uploadedSince(userId, now - HOUR) + pictures.length > PICTURE_QUOTA.perHour) return QUOTA_MSG.tooFast
-      const held = repo.heldBy(userId)
+      if ((await repo.uploadedSince(userId, now - HOUR)) + pictures.length > PICTURE_QUOTA.perHour)
+        return QUOTA_MSG.tooFast
+      const held = await repo.heldBy(userId)
       const bytes = pictures.reduce((t, p) => t + p.bytes.length, 0)
       if (held.count - freed.count + pictures.length > PICTURE_QUOTA.count) return QUOTA_MSG.full
       if (held.bytes - freed.bytes + bytes > PICTURE_QUOTA.bytes) return QUOTA_MSG.full
       return undefined
     },
     /** Deletes pictures by the paths handed out; paths of anything else are left alone. */
-    remove(paths: string[]): void {
+    async remove(paths: string[]): Promise<void> {
       for (const p of paths) {
         const name = nameOf(p)
-        if (name) repo.remove(name)
+        if (name) await repo.remove(name)
       }
     },
     /** Deletes, a batch at a time, the pictures no record names; how many. */
-    sweep(limit = PICTURE_SWEEP_BATCH): number {
+    async sweep(limit = PICTURE_SWEEP_BATCH): Promise<number> {
       const now = clock()
-      repo.forgetUploadsBefore(now - 24 * HOUR)
-      const names = repo.orphans(now - ORPHAN_GRACE_MS, limit)
-      for (const name of names) repo.remove(name)
+      await repo.forgetUploadsBefore(now - 24 * HOUR)
+      const names = await repo.orphans(now - ORPHAN_GRACE_MS, limit)
+      for (const name of names) await repo.remove(name)
       return names.length
     },
     /** Decodes and checks without storing, so a batch can be refused before anything is kept. */
     check: (base64: string): DecodedPicture => decodePicture(base64),
     put,
-    save(folder: string, base64: string): SaveResult {
+    async save(folder: string, base64: string): Promise<SaveResult> {
       const decoded = decodePicture(base64)
       if (!decoded.ok) return { ok: false, reason: decoded.reason, msg: PICTURE_REFUSAL_MSG[decoded.reason] }
-      return { ok: true, path: put(folder, decoded) }
+      return { ok: true, path: await put(folder, decoded) }
     },
     /** The picture at a path handed out by `save`; anything else is undefined. */
-    read(path: string): StoredPicture | undefined {
+    async read(path: string): Promise<StoredPicture | undefined> {
       const match = PATH.exec(path)
       return match ? repo.find(match[1]) : undefined
     },

@@ -29,18 +29,26 @@ const refuse = (msg: string): never => {
 /** 13800138000 → 138****8000, as a notice shows a number. */
 const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
 
-export function rechargeBill(db: Db, repos: Repos, userId: number, now: number, bill: RechargeBill): number {
+export async function rechargeBill(
+  db: Db,
+  repos: Repos,
+  userId: number,
+  now: number,
+  bill: RechargeBill,
+): Promise<number> {
   const mobile = bill.mobile.trim()
   if (!/^1[3456789]\d{9}$/.test(mobile)) refuse(RECHARGE_TEXT.BAD_PHONE)
   const productId = wholeNumber(bill.productID) ?? -1
-  const offer = repos.recharges.offer(productId) ?? refuse(RECHARGE_TEXT.NO_OFFER)
+  const offer = (await repos.recharges.offer(productId)) ?? refuse(RECHARGE_TEXT.NO_OFFER)
   // points are cents: an offer of 10 yuan costs 1000 points
   const points = offer.salePrice
   if (parseCents(bill.price) !== offer.salePrice || wholeNumber(bill.usedPoints) !== points)
     refuse(RECHARGE_TEXT.BAD_PRICE)
-  return db.transaction(() => {
-    if (repos.points.balance(userId) < points) refuse(NOT_ENOUGH_POINTS)
-    const id = repos.recharges.book({
+  // the points door reads the balance under a hold and refuses a short one, so two recharges
+  // at once cannot both spend the same points; the early look only spares the writes
+  return db.tx(async () => {
+    if ((await repos.points.balance(userId)) < points) refuse(NOT_ENOUGH_POINTS)
+    const id = await repos.recharges.book({
       userId,
       productId: offer.id,
       mobile,
@@ -48,19 +56,19 @@ export function rechargeBill(db: Db, repos: Repos, userId: number, now: number, 
       points,
       createdAt: now,
     })
-    repos.points.change({
+    await repos.points.change({
       userId,
       delta: -points,
       kind: 'recharge',
       remark: `话费充值${offer.faceValue}元`,
       ref: String(id),
     })
-    repos.reminders.remind({
+    await repos.reminders.remind({
       userId,
       title: '话费充值成功',
       content: `已为 ${masked(mobile)} 充值 ${offer.faceValue} 元话费，使用 ${points} 积分。`,
       ref: `recharge:${id}`,
     })
     return id
-  })()
+  })
 }

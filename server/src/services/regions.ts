@@ -52,8 +52,21 @@ export function regionRows(
   return rows
 }
 
-/** Loads the regions once, when the table is still empty. */
-export function ensureRegions(repo: RegionsRepo): void {
-  if (repo.count() > 0) return
-  repo.load(regionRows())
+// the repositories whose regions are there, or on their way: later calls ask nothing
+const ensured = new WeakMap<RegionsRepo, Promise<void>>()
+
+/**
+ * Loads the regions once, when the table is still empty. Callers at the same moment share the
+ * one load; a load that failed is tried again by the next caller.
+ */
+export function ensureRegions(repo: RegionsRepo): Promise<void> {
+  let done = ensured.get(repo)
+  if (!done) {
+    done = (async () => {
+      if ((await repo.count()) === 0) await repo.load(regionRows())
+    })()
+    ensured.set(repo, done)
+    done.catch(() => ensured.delete(repo))
+  }
+  return done
 }

@@ -1,4 +1,4 @@
-// The one writer of the notices a user reads under the bell. Callers call `remind` inside the
+// The one writer of the notices a user reads under the bell. Callers await `remind` inside the
 // transaction that makes the event (an order paid, a coupon claimed ...), so a notice exists
 // exactly when its event does.
 import type { Db } from '../db/database.js'
@@ -29,9 +29,9 @@ interface Row {
 }
 
 export function remindersService(db: Db, clock: Clock) {
-  const insert = db.prepare(
+  const insert = db.prepare<[Required<Reminder> & { createdAt: number }]>(
     `INSERT INTO reminders (user_id, title, content, ref, created_at)
-     VALUES (@userId, @title, @content, @ref, @createdAt)`,
+     VALUES (@userId, @title, @content, @ref, @createdAt) RETURNING id`,
   )
   const list = db.prepare<[number], Row>(
     `SELECT id, title, content, is_read AS isRead, created_at AS createdAt FROM reminders
@@ -45,11 +45,12 @@ export function remindersService(db: Db, clock: Clock) {
   const forget = db.prepare<[number]>('DELETE FROM reminders WHERE user_id = ?')
 
   return {
-    remind(r: Reminder): number {
-      return Number(insert.run({ ref: '', ...r, createdAt: clock() }).lastInsertRowid)
+    /** Writes the notice (in the caller's transaction, when there is one); its id. */
+    async remind(r: Reminder): Promise<number> {
+      return Number(await insert.value({ ref: '', ...r, createdAt: clock() }))
     },
-    list(userId: number): ReminderRecord[] {
-      return list.all(userId).map((r) => ({
+    async list(userId: number): Promise<ReminderRecord[]> {
+      return (await list.many(userId)).map((r) => ({
         RemindID: r.id,
         Title: r.title,
         RemindTime: localDateTime(r.createdAt),
@@ -58,12 +59,12 @@ export function remindersService(db: Db, clock: Clock) {
       }))
     },
     /** Marks one of the user's notices read and/or deleted; false when it is not theirs. */
-    update(userId: number, id: number, isRead: 0 | 1, isDeleted: 0 | 1): boolean {
-      return update.run(isRead, isDeleted, id, userId).changes > 0
+    async update(userId: number, id: number, isRead: 0 | 1, isDeleted: 0 | 1): Promise<boolean> {
+      return (await update.run(isRead, isDeleted, id, userId)) > 0
     },
     /** A closed account's notices are personal and go with it. */
-    forgetUser(userId: number): void {
-      forget.run(userId)
+    async forgetUser(userId: number): Promise<void> {
+      await forget.run(userId)
     },
   }
 }

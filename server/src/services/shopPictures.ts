@@ -119,12 +119,11 @@ export function shopPictures(catalog: CatalogRepo, dir: string | undefined) {
      */
     async writeAhead(stopped: () => boolean = () => false): Promise<number> {
       if (!dir) return 0
-      const jobs: Array<[PictureKind, PictureSubject | BannerRow, number]> = catalog
-        .banners()
-        .map((b) => ['banner', b, 1])
-      const products = Math.min(catalog.productCount(), WRITE_AHEAD_PRODUCTS)
-      for (let id = 1; id <= products; id++) {
-        const s = catalog.pictureSubject(id)
+      const jobs: Array<[PictureKind, PictureSubject | BannerRow, number]> = []
+      for (const b of await catalog.banners()) jobs.push(['banner', b, 1])
+      const products = Math.min(await catalog.productCount(), WRITE_AHEAD_PRODUCTS)
+      for (let id = 1; id <= products && !stopped(); id++) {
+        const s = await catalog.pictureSubject(id)
         if (!s) continue
         for (let n = 1; n <= s.pictureCount; n++) jobs.push(['product', s, n], ['carousel', s, n])
         for (let n = 1; n <= s.detailCount; n++) jobs.push(['detail', s, n])

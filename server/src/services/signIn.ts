@@ -4,6 +4,8 @@
 // pays k points, over a cycle of seven days (day 8 pays 1 again).
 import { shopMoment, shopTime } from '../clock.js'
 import type { Clock } from '../clock.js'
+import type { Db } from '../db/database.js'
+import { isUniqueViolation } from '../db/port.js'
 import type { PointsRepo } from '../db/points.js'
 import { ApiError, CODE } from '../http/envelope.js'
 
@@ -50,11 +52,11 @@ const shopDay = (at: number) => {
   return `${m.year}-${pad(m.month)}-${pad(m.day)}`
 }
 
-export function signInService(points: PointsRepo, clock: Clock) {
-  function state(userId: number, at = clock()): SignInState {
+export function signInService(db: Db, points: PointsRepo, clock: Clock) {
+  async function state(userId: number, at = clock()): Promise<SignInState> {
     const now = shopMoment(at)
     const tomorrow = shopMoment(shopTime(now.year, now.month, now.day + 1, 12))
-    return signInState(new Set(points.signInDays(userId, at)), now.day, tomorrow.day === 1)
+    return signInState(new Set(await points.signInDays(userId, at)), now.day, tomorrow.day === 1)
   }
 
   return {
@@ -63,27 +65,29 @@ export function signInService(points: PointsRepo, clock: Clock) {
      * Signs the user in for today and pays the day's points; `expected` is the figure the screen
      * showed, refused when the server's own differs (the day turned while the screen was open).
      */
-    signIn(userId: number, expected: number | undefined): { points: number; count: number } {
+    async signIn(userId: number, expected: number | undefined): Promise<{ points: number; count: number }> {
       const at = clock()
-      const before = state(userId, at)
-      if (before.signedToday) throw new ApiError(CODE.BAD_REQUEST, SIGN_IN_TEXT.DONE_TODAY)
-      if (expected !== undefined && expected !== before.nextPoints)
-        throw new ApiError(CODE.BAD_REQUEST, SIGN_IN_TEXT.STALE_POINTS)
       try {
-        points.change({
-          userId,
-          delta: before.nextPoints,
-          kind: 'sign_in',
-          remark: SIGN_IN_TEXT.REMARK,
-          ref: shopDay(at),
+        // the streak read and the row that pays for today in one transaction
+        return await db.tx(async () => {
+          const before = await state(userId, at)
+          if (before.signedToday) throw new ApiError(CODE.BAD_REQUEST, SIGN_IN_TEXT.DONE_TODAY)
+          if (expected !== undefined && expected !== before.nextPoints)
+            throw new ApiError(CODE.BAD_REQUEST, SIGN_IN_TEXT.STALE_POINTS)
+          await points.change({
+            userId,
+            delta: before.nextPoints,
+            kind: 'sign_in',
+            remark: SIGN_IN_TEXT.REMARK,
+            ref: shopDay(at),
+          })
+          return { points: before.nextPoints, count: before.count + 1 }
         })
       } catch (err) {
-        // a request racing this one signed in first
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-          throw new ApiError(CODE.BAD_REQUEST, SIGN_IN_TEXT.DONE_TODAY)
+        // a request racing this one signed in first (the one-a-day index)
+        if (isUniqueViolation(err)) throw new ApiError(CODE.BAD_REQUEST, SIGN_IN_TEXT.DONE_TODAY)
         throw err
       }
-      return { points: before.nextPoints, count: before.count + 1 }
     },
   }
 }

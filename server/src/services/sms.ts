@@ -26,7 +26,7 @@ export function outboxGateway(repo: SmsRepo, clock: Clock, log?: FastifyBaseLogg
   return {
     name: 'outbox',
     async send(phone, text) {
-      const id = repo.addToOutbox(phone, text, clock())
+      const id = await repo.addToOutbox(phone, text, clock())
       log?.info({ to: maskPhone(phone), outboxId: id }, 'sms written to the development outbox')
     },
   }
@@ -60,41 +60,60 @@ export function smsCodes(
   log?: FastifyBaseLogger,
   resendAfterMs: number = RESEND_AFTER_MS,
 ) {
+  /** Records a new code when the number's sending rules allow one now; its id, or why not. */
+  async function record(phone: string, uuid: string, codeHash: string): Promise<number | SendResult> {
+    // the rules read what earlier sends wrote, then this send writes: one transaction, one number
+    // at a time, so parallel requests cannot all pass the 60 s rule or the daily cap
+    return repo.atomically(async () => {
+      await repo.lockPhone(phone)
+      const now = clock()
+      const last = await repo.lastSentAt(phone)
+      if (last !== null && now - last < resendAfterMs) return { ok: false, reason: 'too_soon' } as const
+      if ((await repo.countSentSince(phone, now - DAY_MS)) >= DAILY_CAP)
+        return { ok: false, reason: 'daily_cap' } as const
+      return repo.insertCode(phone, uuid, codeHash, now, now + CODE_TTL_MS)
+    })
+  }
+
   return {
     async send(phone: string, uuid: string): Promise<SendResult> {
-      const now = clock()
-      const last = repo.lastSentAt(phone)
-      if (last !== null && now - last < resendAfterMs) return { ok: false, reason: 'too_soon' }
-      if (repo.countSentSince(phone, now - DAY_MS) >= DAILY_CAP) return { ok: false, reason: 'daily_cap' }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      // recorded before the send, so a second request racing this one meets the 60 s rule
-      const id = repo.insertCode(phone, uuid, digest(uuid, code), now, now + CODE_TTL_MS)
+      // recorded before the send, so a request racing this one meets the 60 s rule; the gateway
+      // is called after the commit, never while the transaction holds the number
+      const id = await record(phone, uuid, digest(uuid, code))
+      if (typeof id !== 'number') return id
       try {
         await gateway.send(phone, `【Lumvale】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`)
       } catch (err) {
-        repo.removeCode(id)
+        await repo.removeCode(id)
         log?.error({ err, gateway: gateway.name, to: maskPhone(phone) }, 'sms not sent')
         return { ok: false, reason: 'gateway' }
       }
       return { ok: true }
     },
 
-    /** Checks and, when right, uses up the code of this attempt for this number. */
-    check(phone: string, uuid: string, code: string): CheckResult {
-      const row = repo.latestForUuid(uuid)
-      if (!row || row.usedAt !== null || row.phone !== phone) return { ok: false, reason: 'invalid' }
-      if (row.failedTries >= MAX_TRIES) return { ok: false, reason: 'locked' }
-      if (row.expiresAt <= clock()) return { ok: false, reason: 'expired' }
-      if (!/^\d{6}$/.test(code) || digest(uuid, code) !== row.codeHash) {
-        repo.countFailure(row.id)
-        return { ok: false, reason: row.failedTries + 1 >= MAX_TRIES ? 'locked' : 'invalid' }
-      }
-      if (!repo.markUsed(row.id, clock())) return { ok: false, reason: 'invalid' }
-      return { ok: true }
+    /**
+     * Checks and, when right, uses up the code of this attempt for this number. One transaction
+     * holding the code's row: parallel guesses are counted one after another, so no more than
+     * MAX_TRIES of them are ever compared.
+     */
+    async check(phone: string, uuid: string, code: string): Promise<CheckResult> {
+      return repo.atomically(async (): Promise<CheckResult> => {
+        const row = await repo.latestForUuid(uuid)
+        if (!row || row.usedAt !== null || row.phone !== phone) return { ok: false, reason: 'invalid' }
+        if (row.failedTries >= MAX_TRIES) return { ok: false, reason: 'locked' }
+        if (row.expiresAt <= clock()) return { ok: false, reason: 'expired' }
+        if (!/^\d{6}$/.test(code) || digest(uuid, code) !== row.codeHash) {
+          await repo.countFailure(row.id)
+          return { ok: false, reason: row.failedTries + 1 >= MAX_TRIES ? 'locked' : 'invalid' }
+        }
+        if (!(await repo.markUsed(row.id, clock()))) return { ok: false, reason: 'invalid' }
+        return { ok: true }
+      })
     },
 
     /** Drops codes older than a day (they only served the daily cap). */
-    purge(): number {
+    async purge(): Promise<number> {
       return repo.purgeBefore(clock() - DAY_MS)
     },
   }

@@ -18,20 +18,22 @@ const refuse = (msg: string): never => {
   throw new ApiError(CODE.BAD_REQUEST, msg)
 }
 
-export function claimCoupon(db: Db, repos: Repos, userId: number, couponId: number, now: number): void {
+export async function claimCoupon(db: Db, repos: Repos, userId: number, couponId: number, now: number): Promise<void> {
   // a newcomer's starter coupons come first, so that this claim is not taken for its first look
-  ensureStarterCoupons(db, repos, userId)
-  db.transaction(() => {
-    const coupon = repos.coupons.voucher(couponId) ?? refuse(VOUCHER_TEXT.NO_COUPON)
+  await ensureStarterCoupons(db, repos, userId)
+  // the stock goes down by one conditional write and the holding is one insert that a second
+  // claim of the same user finds taken, so claims at once neither oversell nor double up
+  await db.tx(async () => {
+    const coupon = (await repos.coupons.voucher(couponId)) ?? refuse(VOUCHER_TEXT.NO_COUPON)
     if (now >= coupon.endsAt) refuse(VOUCHER_TEXT.ENDED)
-    if (repos.coupons.heldBy(userId, coupon.id)) refuse(VOUCHER_TEXT.HELD)
-    if (!repos.coupons.takeVoucher(coupon.id)) refuse(VOUCHER_TEXT.GONE)
-    if (!repos.coupons.give(userId, coupon.id)) refuse(VOUCHER_TEXT.HELD)
-    repos.reminders.remind({
+    if (await repos.coupons.heldBy(userId, coupon.id)) refuse(VOUCHER_TEXT.HELD)
+    if (!(await repos.coupons.takeVoucher(coupon.id))) refuse(VOUCHER_TEXT.GONE)
+    if (!(await repos.coupons.give(userId, coupon.id))) refuse(VOUCHER_TEXT.HELD)
+    await repos.reminders.remind({
       userId,
       title: '优惠券领取成功',
       content: `您已领取优惠券「${coupon.name}」，有效期至 ${localDateTime(coupon.endsAt)}，下单时即可使用。`,
       ref: `coupon:${coupon.id}`,
     })
-  })()
+  })
 }

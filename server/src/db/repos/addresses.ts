@@ -1,5 +1,7 @@
 // The users' delivery addresses. At most one is the default: making one the default clears
-// the flag on the others in the same transaction.
+// the flag on the others in the same transaction. Every write holds the user's row until it
+// commits, so two writes of one user's addresses take turns: neither misses the default the other
+// sets, nor the address the other adds to the count.
 import type { Db } from '../database.js'
 import type { Clock } from '../../clock.js'
 
@@ -32,12 +34,6 @@ export function addressesRepo(db: Db, clock: Clock) {
   const list = db.prepare<[number], AddressRow>(`SELECT ${COLUMNS} FROM addresses WHERE user_id = ? ORDER BY id`)
   const one = db.prepare<[number, number], AddressRow>(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND user_id = ?`)
   const clearDefault = db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1')
-  const insert = db.prepare(
-    `INSERT INTO addresses (user_id, consignee, mobile, province, city, district, village, province_code, city_code,
-       district_code, village_code, detail, is_default, created_at)
-     VALUES (@userId, @consignee, @mobile, @province, @city, @district, @village, @provinceCode, @cityCode,
-       @districtCode, @villageCode, @detail, @isDefault, @createdAt)`,
-  )
   const update = db.prepare(
     `UPDATE addresses SET consignee = @consignee, mobile = @mobile, province = @province, city = @city,
        district = @district, village = @village, province_code = @provinceCode, city_code = @cityCode,
@@ -45,27 +41,38 @@ export function addressesRepo(db: Db, clock: Clock) {
      WHERE id = @id AND user_id = @userId`,
   )
   const remove = db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?')
-  const countOf = db.prepare('SELECT count(*) FROM addresses WHERE user_id = ?').pluck()
-
-  const add = db.transaction((userId: number, a: AddressFields): number => {
-    if (a.isDefault === 1) clearDefault.run(userId)
-    return Number(insert.run({ ...a, userId, createdAt: clock() }).lastInsertRowid)
-  })
-  const change = db.transaction((userId: number, id: number, a: AddressFields): boolean => {
-    if (!one.get(id, userId)) return false
-    if (a.isDefault === 1) clearDefault.run(userId)
-    return update.run({ ...a, id, userId }).changes === 1
-  })
+  const countOf = db.prepare('SELECT count(*) FROM addresses WHERE user_id = ?')
+  const holdUser = db.prepare<[number]>(`SELECT id FROM users WHERE id = ?${db.forUpdate}`)
+  const insert = db.prepare(
+    `INSERT INTO addresses (user_id, consignee, mobile, province, city, district, village, province_code, city_code,
+       district_code, village_code, detail, is_default, created_at)
+     VALUES (@userId, @consignee, @mobile, @province, @city, @district, @village, @provinceCode, @cityCode,
+       @districtCode, @villageCode, @detail, @isDefault, @createdAt)
+     RETURNING id`,
+  )
 
   return {
-    list: (userId: number) => list.all(userId),
+    list: (userId: number) => list.many(userId),
     /** The user's address, or undefined when it is someone else's or unknown. */
-    get: (userId: number, id: number) => one.get(id, userId),
-    add: (userId: number, a: AddressFields) => add(userId, a),
+    get: (userId: number, id: number) => one.one(id, userId),
+    /** The new address's id; undefined when the user holds `max` addresses already. */
+    add: (userId: number, a: AddressFields, max = Infinity) =>
+      db.tx(async (): Promise<number | undefined> => {
+        await holdUser.value(userId)
+        if (Number(await countOf.value(userId)) >= max) return undefined
+        if (a.isDefault === 1) await clearDefault.run(userId)
+        return Number(await insert.value({ ...a, userId, createdAt: clock() }))
+      }),
     /** False when the address is not the user's. */
-    change: (userId: number, id: number, a: AddressFields) => change(userId, id, a),
-    remove: (userId: number, id: number) => remove.run(id, userId).changes === 1,
-    count: (userId: number) => Number(countOf.get(userId)),
+    change: (userId: number, id: number, a: AddressFields) =>
+      db.tx(async () => {
+        await holdUser.value(userId)
+        if (!(await one.one(id, userId))) return false
+        if (a.isDefault === 1) await clearDefault.run(userId)
+        return (await update.run({ ...a, id, userId })) === 1
+      }),
+    remove: async (userId: number, id: number) => (await remove.run(id, userId)) === 1,
+    count: async (userId: number) => Number(await countOf.value(userId)),
   }
 }
 

@@ -1,5 +1,6 @@
 // After-sales cases. Every change of state is a guarded UPDATE (… WHERE status IN …), so a
-// repeated call changes nothing and callers see whether theirs was the one that moved the case.
+// repeated call changes nothing and callers see whether theirs was the one that moved the case,
+// also when two calls run at the same moment.
 import { shopDayDigits } from '../../clock.js'
 import type { Db } from '../database.js'
 
@@ -94,13 +95,19 @@ export function afterSalesRepo(db: Db) {
     `INSERT INTO after_sales (code, user_id, order_id, line_no, product_id, after_type, quantity, paid_cents,
        freight_cents, paid_points, status, form, pictures, approve_at, created_at)
      VALUES (@code, @userId, @orderId, @lineNo, @productId, @afterType, @quantity, @paidCents, @freightCents,
-       @paidPoints, 'submitted', @form, @pictures, @approveAt, @createdAt)`,
+       @paidPoints, 'submitted', @form, @pictures, @approveAt, @createdAt)
+     RETURNING id`,
   )
   const setCode = db.prepare('UPDATE after_sales SET code = ? WHERE id = ?')
   const byId = db.prepare<[number], Stored>(`SELECT ${COLUMNS} FROM after_sales WHERE id = ?`)
   const byCode = db.prepare<[string], Stored>(`SELECT ${COLUMNS} FROM after_sales WHERE code = ?`)
   const ofUser = db.prepare<[number], Stored>(`SELECT ${COLUMNS} FROM after_sales WHERE user_id = ? ORDER BY id DESC`)
   const ofOrder = db.prepare<[number], Stored>(`SELECT ${COLUMNS} FROM after_sales WHERE order_id = ? ORDER BY id`)
+  // every case of the order, held until the transaction ends (in id order, so that two holders
+  // queue rather than deadlock)
+  const heldOfOrder = db.prepare<[number], Stored>(
+    `SELECT ${COLUMNS} FROM after_sales WHERE order_id = ? ORDER BY id${db.forUpdate}`,
+  )
   const due = db.prepare<[number], { id: number }>(
     `SELECT id FROM after_sales WHERE status IN ('submitted', 'returning') AND approve_at <= ? ORDER BY approve_at, id`,
   )
@@ -140,34 +147,44 @@ export function afterSalesRepo(db: Db) {
     return `AS${day}${String(id).padStart(6, '0')}`
   }
 
+  const parsed = (rows: Stored[]) => rows.map((r) => parse(r)!)
+
   return {
-    /** Writes a new case; the unique index refuses a second open case on the same line. */
-    add(c: NewAfterSale): AfterSaleRow {
-      const info = insert.run({
-        ...c,
-        code: `pending-${c.createdAt}-${Math.random()}`,
-        form: JSON.stringify(c.form),
-        pictures: JSON.stringify(c.pictures),
-      })
-      const id = Number(info.lastInsertRowid)
-      setCode.run(codeFor(id, c.createdAt), id)
-      return parse(byId.get(id))!
-    },
-    byId: (id: number) => parse(byId.get(id)),
-    byCode: (code: string) => parse(byCode.get(code)),
-    listOfUser: (userId: number) => ofUser.all(userId).map((r) => parse(r)!),
-    ofOrder: (orderId: number) => ofOrder.all(orderId).map((r) => parse(r)!),
+    /**
+     * Writes a new case (its number with it, in one transaction); the unique index refuses a
+     * second open case on the same line (`isUniqueViolation`).
+     */
+    add: (c: NewAfterSale): Promise<AfterSaleRow> =>
+      db.tx(async () => {
+        const id = (await insert.value<number>({
+          ...c,
+          code: `pending-${c.createdAt}-${Math.random()}`,
+          form: JSON.stringify(c.form),
+          pictures: JSON.stringify(c.pictures),
+        }))!
+        await setCode.run(codeFor(id, c.createdAt), id)
+        return parse(await byId.one(id))!
+      }),
+    byId: async (id: number) => parse(await byId.one(id)),
+    byCode: async (code: string) => parse(await byCode.one(code)),
+    listOfUser: async (userId: number) => parsed(await ofUser.many(userId)),
+    ofOrder: async (orderId: number) => parsed(await ofOrder.many(orderId)),
+    /**
+     * The order's cases, held until the caller's transaction ends: whatever decides on the
+     * order's cases together (which refund completes the order) waits for another that does.
+     */
+    holdOfOrder: async (orderId: number) => parsed(await heldOfOrder.many(orderId)),
     /** Open cases whose approval time has come, oldest first. */
-    dueBy: (now: number) => due.all(now).map((r) => r.id),
+    dueBy: async (now: number) => (await due.many(now)).map((r) => r.id),
     /** submitted → returning with the waybill; false when it was not waiting for one. */
-    markReturned(
+    async markReturned(
       id: number,
       w: { company: string; number: string; remark: string; pictures: string[]; at: number; approveAt: number | null },
-    ): boolean {
-      return returned.run({ id, ...w, pictures: JSON.stringify(w.pictures) }).changes === 1
+    ): Promise<boolean> {
+      return (await returned.run({ id, ...w, pictures: JSON.stringify(w.pictures) })) === 1
     },
     /** An open case → approved with what was paid for its goods and its refund; false when it was no longer open. */
-    markApproved: (
+    async markApproved(
       id: number,
       m: {
         paidCents: number
@@ -177,20 +194,24 @@ export function afterSalesRepo(db: Db) {
         refundPoints: number
         at: number
       },
-    ) => approved.run({ id, ...m }).changes === 1,
+    ): Promise<boolean> {
+      return (await approved.run({ id, ...m })) === 1
+    },
     /** The platform confirmed the approved case's refund; false when it had been confirmed before. */
-    markRefunded: (id: number, at: number) => refunded.run({ id, at }).changes === 1,
+    markRefunded: async (id: number, at: number) => (await refunded.run({ id, at })) === 1,
     /** A case whose goods are not on their way back → withdrawn; false when it was past that. */
-    markWithdrawn: (id: number, at: number) => withdrawn.run({ id, at }).changes === 1,
+    markWithdrawn: async (id: number, at: number) => (await withdrawn.run({ id, at })) === 1,
     /** The merchant refused an open case; false when it was no longer open. */
-    markRefused: (id: number, reason: string, at: number) => refused.run({ id, reason, at }).changes === 1,
+    markRefused: async (id: number, reason: string, at: number) => (await refused.run({ id, reason, at })) === 1,
     /** The case no longer names any picture (they were deleted with it). */
-    clearPictures: (id: number) => void noPictures.run(id),
+    async clearPictures(id: number): Promise<void> {
+      await noPictures.run(id)
+    },
     /** Every open case, oldest first (the merchant's queue). */
-    open: () => open.all().map((r) => parse(r)!),
+    open: async () => parsed(await open.many()),
     /** New contact texts of an open case; false when it was no longer open. */
-    changeForm: (id: number, form: Record<string, string>) =>
-      changed.run({ id, form: JSON.stringify(form) }).changes === 1,
+    changeForm: async (id: number, form: Record<string, string>) =>
+      (await changed.run({ id, form: JSON.stringify(form) })) === 1,
   }
 }
 

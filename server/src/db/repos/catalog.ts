@@ -45,15 +45,15 @@ export function catalogRepo(db: Db) {
             p.picture_count AS pictureCount, p.detail_count AS detailCount
        FROM products p JOIN categories c ON c.id = p.category_id WHERE p.id = ?`,
   )
-  const productCount = db.prepare('SELECT count(*) FROM products').pluck()
+  const productCount = db.prepare('SELECT count(*) FROM products')
 
   return {
-    banners: () => banners.all(),
-    banner: (id: number) => banner.get(id),
+    banners: () => banners.many(),
+    banner: (id: number) => banner.one(id),
     /** Feed entries from `offset` on, in the recommended order. */
-    feed: (offset: number, limit: number) => feed.all(limit, offset),
-    pictureSubject: (productId: number) => picture.get(productId),
-    productCount: () => Number(productCount.get()),
+    feed: (offset: number, limit: number) => feed.many(limit, offset),
+    pictureSubject: (productId: number) => picture.one(productId),
+    productCount: async () => Number(await productCount.value()),
   }
 }
 

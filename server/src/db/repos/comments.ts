@@ -28,17 +28,19 @@ function parsePictures(text: string): string[] {
 export function commentsRepo(db: Db) {
   const insert = db.prepare(
     `INSERT INTO order_comments (order_id, product_id, user_id, star, comment, pictures, created_at)
-     VALUES (@orderId, @productId, @userId, @star, @comment, @pictures, @createdAt)`,
+     VALUES (@orderId, @productId, @userId, @star, @comment, @pictures, @createdAt)
+     RETURNING id`,
   )
   const ofOrderProduct = db.prepare<[number, number], StoredRow>(
     `SELECT id, order_id AS orderId, product_id AS productId, user_id AS userId, star, comment, pictures,
             created_at AS createdAt FROM order_comments WHERE order_id = ? AND product_id = ? ORDER BY id`,
   )
   return {
-    add: (c: NewComment) => Number(insert.run({ ...c, pictures: JSON.stringify(c.pictures) }).lastInsertRowid),
+    /** Writes the comment; its id. */
+    add: async (c: NewComment) => Number(await insert.value({ ...c, pictures: JSON.stringify(c.pictures) })),
     /** The comments on one product of one order, oldest first. */
-    ofOrderProduct: (orderId: number, productId: number): CommentRow[] =>
-      ofOrderProduct.all(orderId, productId).map((r) => ({ ...r, pictures: parsePictures(r.pictures) })),
+    ofOrderProduct: async (orderId: number, productId: number): Promise<CommentRow[]> =>
+      (await ofOrderProduct.many(orderId, productId)).map((r) => ({ ...r, pictures: parsePictures(r.pictures) })),
   }
 }
 

@@ -41,11 +41,17 @@ const COLUMNS = `c.id, c.name, c.scope, c.kind, c.pay_percent AS payPercent, c.t
 export function couponsRepo(db: Db, clock: Clock) {
   const insert = db.prepare(
     `INSERT INTO coupons (name, scope, kind, pay_percent, threshold_cents, reduction_cents, starts_at, ends_at)
-     VALUES (@name, @scope, @kind, @payPercent, @thresholdCents, @reductionCents, @startsAt, @endsAt)`,
+     VALUES (@name, @scope, @kind, @payPercent, @thresholdCents, @reductionCents, @startsAt, @endsAt) RETURNING id`,
   )
-  const addCategory = db.prepare('INSERT OR IGNORE INTO coupon_categories (coupon_id, category_id) VALUES (?, ?)')
-  const addProduct = db.prepare('INSERT OR IGNORE INTO coupon_products (coupon_id, product_id) VALUES (?, ?)')
-  const give = db.prepare('INSERT OR IGNORE INTO user_coupons (user_id, coupon_id, claimed_at) VALUES (?, ?, ?)')
+  const addCategory = db.prepare(
+    'INSERT INTO coupon_categories (coupon_id, category_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  )
+  const addProduct = db.prepare(
+    'INSERT INTO coupon_products (coupon_id, product_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  )
+  const give = db.prepare(
+    'INSERT INTO user_coupons (user_id, coupon_id, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  )
   const byId = db.prepare<[number], CouponRow>(`SELECT ${COLUMNS} FROM coupons c WHERE c.id = ?`)
   const all = db.prepare<[], CouponRow>(`SELECT ${COLUMNS} FROM coupons c WHERE c.offered = 1 ORDER BY c.id`)
   const unused = db.prepare<[number], HeldCoupon>(
@@ -61,94 +67,99 @@ export function couponsRepo(db: Db, clock: Clock) {
   const ofHeld = db.prepare<[number], CouponRow>(
     `SELECT ${COLUMNS} FROM user_coupons u JOIN coupons c ON c.id = u.coupon_id WHERE u.id = ?`,
   )
-  const categoryNames = db.prepare<[number], { name: string }>(
+  const categoryNames = db.prepare<[number]>(
     `SELECT k.name FROM coupon_categories cc JOIN categories k ON k.id = cc.category_id
       WHERE cc.coupon_id = ? ORDER BY k.position, k.id`,
   )
-  const productNames = db.prepare<[number], { name: string }>(
+  const productNames = db.prepare<[number]>(
     `SELECT p.name FROM coupon_products cp JOIN products p ON p.id = cp.product_id
       WHERE cp.coupon_id = ? ORDER BY p.id`,
   )
   // a category coupon covers the categories it names and everything below them
-  const inCategory = db
-    .prepare<[number, number], number>(
-      `WITH RECURSIVE up(id) AS (
-         SELECT category_id FROM products WHERE id = ?
-         UNION SELECT k.parent_id FROM categories k JOIN up ON k.id = up.id WHERE k.parent_id IS NOT NULL)
-       SELECT count(*) FROM coupon_categories WHERE coupon_id = ? AND category_id IN (SELECT id FROM up)`,
-    )
-    .pluck()
-  const forProduct = db
-    .prepare<[number, number], number>('SELECT count(*) FROM coupon_products WHERE coupon_id = ? AND product_id = ?')
-    .pluck()
-  const count = db.prepare('SELECT count(*) FROM coupons').pluck()
-  const everHeld = db.prepare('SELECT count(*) FROM user_coupons WHERE user_id = ?').pluck()
-  const heldIds = db
-    .prepare<[number], number>('SELECT coupon_id FROM user_coupons WHERE user_id = ? ORDER BY id')
-    .pluck()
+  const inCategory = db.prepare<[number, number]>(
+    `WITH RECURSIVE up(id) AS (
+       SELECT category_id FROM products WHERE id = ?
+       UNION SELECT k.parent_id FROM categories k JOIN up ON k.id = up.id WHERE k.parent_id IS NOT NULL)
+     SELECT count(*) FROM coupon_categories WHERE coupon_id = ? AND category_id IN (SELECT id FROM up)`,
+  )
+  const forProduct = db.prepare<[number, number]>(
+    'SELECT count(*) FROM coupon_products WHERE coupon_id = ? AND product_id = ?',
+  )
+  const count = db.prepare<[]>('SELECT count(*) FROM coupons')
+  const everHeld = db.prepare<[number]>('SELECT count(*) FROM user_coupons WHERE user_id = ?')
+  const heldIds = db.prepare<[number]>('SELECT coupon_id FROM user_coupons WHERE user_id = ? ORDER BY id')
   const starters = db.prepare<[], CouponRow>(`SELECT ${COLUMNS} FROM coupons c WHERE c.starter = 1 ORDER BY c.id`)
   const vouchers = db.prepare<[number], CouponRow>(
     `SELECT ${COLUMNS} FROM coupons c WHERE c.offered = 1 AND c.starter = 0 AND c.ends_at > ? ORDER BY c.id`,
   )
-  const voucherCount = db.prepare('SELECT count(*) FROM coupons WHERE starter = 0').pluck()
+  const voucherCount = db.prepare<[]>('SELECT count(*) FROM coupons WHERE starter = 0')
   const voucher = db.prepare<[number], CouponRow & { stock: number | null }>(
     `SELECT ${COLUMNS}, c.stock FROM coupons c WHERE c.id = ? AND c.offered = 1 AND c.starter = 0`,
   )
   const toVoucher = db.prepare('UPDATE coupons SET starter = 0, stock = ? WHERE id = ?')
+  // one conditional write: two claims of the last one cannot both take it
   const takeVoucher = db.prepare('UPDATE coupons SET stock = stock - 1 WHERE id = ? AND (stock IS NULL OR stock > 0)')
 
   return {
-    create(c: NewCoupon): number {
-      const id = Number(
-        insert.run({
-          name: c.name,
-          scope: c.scope,
-          kind: c.kind,
-          payPercent: c.payPercent ?? null,
-          thresholdCents: c.thresholdCents ?? null,
-          reductionCents: c.reductionCents ?? null,
-          startsAt: c.startsAt,
-          endsAt: c.endsAt,
-        }).lastInsertRowid,
-      )
-      for (const k of c.categoryIds ?? []) addCategory.run(id, k)
-      for (const p of c.productIds ?? []) addProduct.run(id, p)
-      return id
+    create(c: NewCoupon): Promise<number> {
+      return db.tx(async () => {
+        const id = Number(
+          await insert.value({
+            name: c.name,
+            scope: c.scope,
+            kind: c.kind,
+            payPercent: c.payPercent ?? null,
+            thresholdCents: c.thresholdCents ?? null,
+            reductionCents: c.reductionCents ?? null,
+            startsAt: c.startsAt,
+            endsAt: c.endsAt,
+          }),
+        )
+        for (const k of c.categoryIds ?? []) await addCategory.run(id, k)
+        for (const p of c.productIds ?? []) await addProduct.run(id, p)
+        return id
+      })
     },
     /** Gives the user the coupon (once); false when the user already holds it. */
-    give: (userId: number, couponId: number) => give.run(userId, couponId, clock()).changes === 1,
-    byId: (id: number) => byId.get(id),
-    offered: () => all.all(),
-    /** The user's coupons not spent by an order, in the order they were received. */
-    unusedOf: (userId: number) => unused.all(userId),
-    /** The user's entry for this coupon, spent or not. */
-    heldBy: (userId: number, couponId: number) => held.get(userId, couponId),
-    /** The coupon of a user's entry (an order keeps the entry it spent). */
-    ofHeld: (heldId: number) => ofHeld.get(heldId),
-    categoryNames: (couponId: number) => categoryNames.all(couponId).map((r) => r.name),
-    productNames: (couponId: number) => productNames.all(couponId).map((r) => r.name),
-    /** Whether the coupon's scope covers this product. */
-    covers(c: CouponRow, productId: number): boolean {
-      if (c.scope === 1) return true
-      if (c.scope === 2) return Number(inCategory.get(productId, c.id)) > 0
-      return Number(forProduct.get(c.id, productId)) > 0
+    async give(userId: number, couponId: number): Promise<boolean> {
+      return (await give.run(userId, couponId, clock())) === 1
     },
-    count: () => Number(count.get()),
+    byId: (id: number) => byId.one(id),
+    offered: () => all.many(),
+    /** The user's coupons not spent by an order, in the order they were received. */
+    unusedOf: (userId: number) => unused.many(userId),
+    /** The user's entry for this coupon, spent or not. */
+    heldBy: (userId: number, couponId: number) => held.one(userId, couponId),
+    /** The coupon of a user's entry (an order keeps the entry it spent). */
+    ofHeld: (heldId: number) => ofHeld.one(heldId),
+    categoryNames: (couponId: number) => categoryNames.values<string>(couponId),
+    productNames: (couponId: number) => productNames.values<string>(couponId),
+    /** Whether the coupon's scope covers this product. */
+    async covers(c: CouponRow, productId: number): Promise<boolean> {
+      if (c.scope === 1) return true
+      if (c.scope === 2) return Number(await inCategory.value(productId, c.id)) > 0
+      return Number(await forProduct.value(c.id, productId)) > 0
+    },
+    count: async () => Number(await count.value()),
     /** How many coupons the user has ever held, spent ones included. */
-    everHeld: (userId: number) => Number(everHeld.get(userId)),
+    everHeld: async (userId: number) => Number(await everHeld.value(userId)),
     /** The coupons the user has ever held, spent ones included, in the order received. */
-    heldIdsOf: (userId: number) => heldIds.all(userId).map(Number),
+    heldIdsOf: async (userId: number) => (await heldIds.values(userId)).map(Number),
     /** The coupons every account starts with. */
-    starters: () => starters.all(),
+    starters: () => starters.many(),
     /** What the voucher centre offers at `now`: its coupons not yet ended. */
-    vouchers: (now: number) => vouchers.all(now),
-    voucherCount: () => Number(voucherCount.get()),
+    vouchers: (now: number) => vouchers.many(now),
+    voucherCount: async () => Number(await voucherCount.value()),
     /** A coupon of the voucher centre with the claims it has left (null: no limit). */
-    voucher: (id: number) => voucher.get(id),
+    voucher: (id: number) => voucher.one(id),
     /** Makes a coupon one that is claimed in the voucher centre, `stock` times at most (null: no limit). */
-    makeVoucher: (id: number, stock: number | null) => void toVoucher.run(stock, id),
+    async makeVoucher(id: number, stock: number | null): Promise<void> {
+      await toVoucher.run(stock, id)
+    },
     /** Takes one claim from the coupon's stock; false when none is left. */
-    takeVoucher: (id: number) => takeVoucher.run(id).changes === 1,
+    async takeVoucher(id: number): Promise<boolean> {
+      return (await takeVoucher.run(id)) === 1
+    },
   }
 }
 

@@ -23,74 +23,91 @@ export function favouritesRepo(db: Db, clock: Clock) {
     `SELECT f.id, f.product_id AS productId, f.created_at AS createdAt
        FROM favorites f WHERE f.user_id = ? ORDER BY f.id DESC`,
   )
-  const productExists = db.prepare<[number]>('SELECT 1 FROM products WHERE id = ?').pluck()
+  const productExists = db.prepare<[number]>('SELECT 1 FROM products WHERE id = ?')
   const insert = db.prepare(
     'INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, product_id) DO NOTHING',
   )
   const remove = db.prepare('DELETE FROM favorites WHERE id = ? AND user_id = ?')
 
-  // a look is written only for an open account and a product there is: by the time it is written
-  // the account may have been closed
+  // A look is written only for an open account: by the time it is written the account may have
+  // been closed. The account's row stays locked until the looks are in, so a closure waits for
+  // them (or they see it), and the looks of two writers cannot take the same `seq`.
+  const openAccount = db.prepare<[number]>(`SELECT 1 FROM users WHERE id = ? AND closed_at IS NULL${db.forUpdate}`)
+  // and only for a product there is
   const look = db.prepare(
     `INSERT INTO footprints (user_id, product_id, seq, viewed_at)
-     SELECT @userId, @productId, (SELECT coalesce(max(seq), 0) + 1 FROM footprints WHERE user_id = @userId), @now
-      WHERE EXISTS (SELECT 1 FROM users WHERE id = @userId AND closed_at IS NULL)
-        AND EXISTS (SELECT 1 FROM products WHERE id = @productId)
+     SELECT CAST(@userId AS BIGINT), CAST(@productId AS BIGINT),
+            (SELECT coalesce(max(seq), 0) + 1 FROM footprints WHERE user_id = @userId), CAST(@now AS BIGINT)
+      WHERE EXISTS (SELECT 1 FROM products WHERE id = @productId)
      ON CONFLICT (user_id, product_id) DO UPDATE SET seq = excluded.seq, viewed_at = excluded.viewed_at`,
   )
   const prune = db.prepare(
     `DELETE FROM footprints WHERE user_id = @userId AND seq <= (
        SELECT seq FROM footprints WHERE user_id = @userId ORDER BY seq DESC LIMIT 1 OFFSET @kept)`,
   )
-  const writeAll = db.transaction((looks: Look[]) => {
-    for (const l of looks) if (look.run(l).changes) prune.run({ userId: l.userId, kept: FOOTPRINTS_KEPT })
-  })
+  const writeAll = (looks: Look[]) =>
+    db.tx(async () => {
+      // user by user, in the order of their ids: two writers lock the accounts in the same order.
+      // The sort is stable, so each user's looks keep the order they were made in.
+      const byUser = [...looks].sort((a, b) => a.userId - b.userId)
+      let open = false
+      for (const [i, l] of byUser.entries()) {
+        if (i === 0 || byUser[i - 1].userId !== l.userId) open = (await openAccount.value(l.userId)) !== undefined
+        if (open && (await look.run(l))) await prune.run({ userId: l.userId, kept: FOOTPRINTS_KEPT })
+      }
+    })
 
   // Looks are written just after the reply that shows the product, not before it: a goods page
   // does not wait for its footprint, and the looks of one moment go in one transaction. Whoever
   // reads footprints writes the waiting ones first.
   let waiting: Look[] = []
   let due: NodeJS.Immediate | undefined
-  function writeWaiting() {
+  // the writes of the looks handed over so far, one after the other: a batch begins when the one
+  // before it has ended, so later looks get the later `seq`, and this settles when all are in
+  let written: Promise<void> = Promise.resolve()
+  function writeWaiting(): Promise<void> {
     if (due) clearImmediate(due)
     due = undefined
-    if (!waiting.length) return
-    const looks = waiting
-    waiting = []
-    writeAll(looks)
-  }
-  function writeLater() {
-    try {
-      writeWaiting()
-    } catch (err) {
-      // a footprint is a convenience: losing one must not take the server down
-      process.emitWarning(err as Error)
+    if (waiting.length) {
+      const looks = waiting
+      waiting = []
+      written = written.then(() =>
+        writeAll(looks).catch((err: unknown) => {
+          // a footprint is a convenience: losing one must not take the server down, nor fail
+          // the reader or the closing that waited for it
+          process.emitWarning(err as Error)
+        }),
+      )
     }
+    return written
   }
-  const history = db.prepare<[number]>('SELECT product_id FROM footprints WHERE user_id = ? ORDER BY seq').pluck()
+  const history = db.prepare<[number]>('SELECT product_id FROM footprints WHERE user_id = ? ORDER BY seq')
 
   return {
     /** The user's favourites, the latest first. */
-    list: (userId: number) => list.all(userId),
+    list: (userId: number) => list.many(userId),
     /** 'added', 'kept' (it was a favourite already) or 'no-product'. */
-    add(userId: number, productId: number): 'added' | 'kept' | 'no-product' {
-      if (!productExists.get(productId)) return 'no-product'
-      return insert.run(userId, productId, clock()).changes ? 'added' : 'kept'
+    async add(userId: number, productId: number): Promise<'added' | 'kept' | 'no-product'> {
+      if ((await productExists.value(productId)) === undefined) return 'no-product'
+      return (await insert.run(userId, productId, clock())) ? 'added' : 'kept'
     },
     /** False when the user has no favourite of that id. */
-    remove: (userId: number, favouriteId: number) => remove.run(favouriteId, userId).changes > 0,
+    remove: async (userId: number, favouriteId: number) => (await remove.run(favouriteId, userId)) > 0,
 
-    /** Records one look at a product, written a moment later (or when footprints are next read). */
-    look(userId: number, productId: number): void {
+    /**
+     * Records one look at a product, written a moment later (or when footprints are next read):
+     * it resolves at once, without waiting for the write.
+     */
+    async look(userId: number, productId: number): Promise<void> {
       waiting.push({ userId, productId, now: clock() })
-      due ??= setImmediate(writeLater)
+      due ??= setImmediate(() => void writeWaiting())
     },
-    /** Writes the looks not yet written (footprints are read, the server closes). */
+    /** Writes the looks not yet written, and waits for those being written (footprints are read, the server closes). */
     writeLooks: writeWaiting,
     /** The products looked at, each once, the latest look last. */
-    history(userId: number): number[] {
-      writeWaiting()
-      return history.all(userId) as number[]
+    async history(userId: number): Promise<number[]> {
+      await writeWaiting()
+      return history.values<number>(userId)
     },
   }
 }

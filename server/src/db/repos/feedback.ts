@@ -14,24 +14,25 @@ export interface FeedbackRow extends NewFeedback {
 }
 
 export function feedbackRepo(db: Db, clock: Clock) {
-  const insert = db.prepare(
-    'INSERT INTO feedback (user_id, type, content, mobile, created_at) VALUES (@userId, @type, @content, @mobile, @createdAt)',
+  const insert = db.prepare<[NewFeedback & { createdAt: number }]>(
+    `INSERT INTO feedback (user_id, type, content, mobile, created_at)
+     VALUES (@userId, @type, @content, @mobile, @createdAt) RETURNING id`,
   )
   const all = db.prepare<[], FeedbackRow>(
     `SELECT id, user_id AS userId, type, content, mobile, created_at AS createdAt FROM feedback ORDER BY id`,
   )
-  const forgetUser = db.prepare("UPDATE feedback SET user_id = NULL, mobile = '' WHERE user_id = ?")
+  const forgetUser = db.prepare<[number]>("UPDATE feedback SET user_id = NULL, mobile = '' WHERE user_id = ?")
 
   return {
-    add(f: NewFeedback): number {
-      return Number(insert.run({ ...f, createdAt: clock() }).lastInsertRowid)
+    async add(f: NewFeedback): Promise<number> {
+      return Number(await insert.value({ ...f, createdAt: clock() }))
     },
-    all(): FeedbackRow[] {
-      return all.all()
+    async all(): Promise<FeedbackRow[]> {
+      return all.many()
     },
     /** A closed account's feedback stays for the books without saying whose it was. */
-    anonymise(userId: number): void {
-      forgetUser.run(userId)
+    async anonymise(userId: number): Promise<void> {
+      await forgetUser.run(userId)
     },
   }
 }

@@ -41,34 +41,44 @@ export function goodsRepo(db: Db) {
   )
   // what a window record shows, as arrays: a window reads up to a hundred rows, and better-sqlite3
   // builds keyed objects far more slowly than the map below does
-  const window = db
-    .prepare<[number, number, number], WindowTuple>(
-      `SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price,
-         coalesce((SELECT s.code FROM skus s WHERE s.product_id = p.id ORDER BY s.position LIMIT 1), '')
-        FROM category_products cp JOIN products p ON p.id = cp.product_id
-       WHERE cp.category_id = ? AND cp.position BETWEEN ? AND ? ORDER BY cp.position`,
-    )
-    .raw(true)
+  const window = db.prepare<[number, number, number]>(
+    `SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price,
+       coalesce((SELECT s.code FROM skus s WHERE s.product_id = p.id ORDER BY s.position LIMIT 1), '')
+      FROM category_products cp JOIN products p ON p.id = cp.product_id
+     WHERE cp.category_id = ? AND cp.position BETWEEN ? AND ? ORDER BY cp.position`,
+  )
   const product = db.prepare<[number], GoodsRow>(`SELECT ${GOODS_COLUMNS} FROM products p WHERE p.id = ?`)
   const bySku = db.prepare<[string], GoodsRow>(
     `SELECT ${GOODS_COLUMNS} FROM skus k JOIN products p ON p.id = k.product_id WHERE k.code = ?`,
   )
-  // in the order asked, an id asked twice twice, unknown ids left out
+  // in the order asked, an id asked twice twice, unknown ids left out: the ids go as one JSON
+  // array, which each engine unpacks with its own function, numbered in the array's order
   const many = db.prepare<[string], GoodsRow>(
-    `SELECT ${GOODS_COLUMNS} FROM json_each(?) j JOIN products p ON p.id = j.value ORDER BY j.key`,
+    db.engine === 'pg'
+      ? `SELECT ${GOODS_COLUMNS}
+           FROM jsonb_array_elements_text(CAST(? AS JSONB)) WITH ORDINALITY AS j (id, n)
+           JOIN products p ON p.id = CAST(j.id AS BIGINT) ORDER BY j.n`
+      : `SELECT ${GOODS_COLUMNS} FROM json_each(?) j JOIN products p ON p.id = j.value ORDER BY j.key`,
   )
 
   return {
-    visibleCategories: () => visible.all(),
-    allCategories: () => every.all(),
+    visibleCategories: () => visible.many(),
+    allCategories: () => every.many(),
     /** The products a category lists at positions `start` to `end`, both included. */
-    window: (categoryId: number, start: number, end: number): WindowRow[] =>
-      window
-        .all(categoryId, start, end)
-        .map(([id, name, slogan, oriPrice, salePrice, sku]) => ({ id, name, slogan, oriPrice, salePrice, sku })),
-    product: (id: number) => product.get(id),
-    productBySku: (code: string) => bySku.get(code),
-    products: (ids: number[]) => many.all(JSON.stringify(ids)),
+    async window(categoryId: number, start: number, end: number): Promise<WindowRow[]> {
+      const rows = (await window.arrays(categoryId, start, end)) as WindowTuple[]
+      return rows.map(([id, name, slogan, oriPrice, salePrice, sku]) => ({
+        id,
+        name,
+        slogan,
+        oriPrice,
+        salePrice,
+        sku,
+      }))
+    },
+    product: (id: number) => product.one(id),
+    productBySku: (code: string) => bySku.one(code),
+    products: (ids: number[]) => many.many(JSON.stringify(ids)),
   }
 }
 

@@ -29,8 +29,10 @@ export function createRepos(db: Db, clock: Clock) {
   // the courier's waybill is written in the same transaction that pays the order
   orders.onShipped((order) => tracking.ship(order, order.paidAt ?? clock()))
   const reminders = remindersService(db, clock)
-  // paying ships at once here, so both notices come from the same event
-  orders.onShipped((order) => orderNotices(order).forEach((n) => reminders.remind({ userId: order.userId, ...n })))
+  // paying ships at once here, so both notices come from the same event (in their order)
+  orders.onShipped(async (order) => {
+    for (const n of orderNotices(order)) await reminders.remind({ userId: order.userId, ...n })
+  })
   return {
     activities: activitiesRepo(db),
     addresses: addressesRepo(db, clock),

@@ -90,9 +90,9 @@ export interface PaymentRow {
 }
 
 /** Runs inside the paying transaction, after the order became "shipped" (the courier's waybill). */
-export type ShippedHook = (order: OrderRow) => void
+export type ShippedHook = (order: OrderRow) => Promise<unknown> | void
 /** Runs inside the cancelling transaction, after the order gave back what it took (closing its trade). */
-export type CancelledHook = (order: OrderRow) => void
+export type CancelledHook = (order: OrderRow) => Promise<unknown> | void
 
 const ORDER_COLUMNS = `id, code, user_id AS userId, status, goods_cents AS goodsCents, freight_cents AS freightCents,
   coupon_cents AS couponCents, total_cents AS totalCents, points_used AS pointsUsed, due_cents AS dueCents,
@@ -109,7 +109,8 @@ export function ordersRepo(db: Db, clock: Clock) {
     `INSERT INTO orders (code, user_id, status, goods_cents, freight_cents, coupon_cents, total_cents, points_used,
        due_cents, user_coupon_id, seckill_id, remark, address_id, consignee, mobile, address, created_at)
      VALUES (@code, @userId, @status, @goodsCents, @freightCents, @couponCents, @totalCents, @pointsUsed,
-       @dueCents, @userCouponId, @seckillId, @remark, @addressId, @consignee, @mobile, @address, @createdAt)`,
+       @dueCents, @userCouponId, @seckillId, @remark, @addressId, @consignee, @mobile, @address, @createdAt)
+     RETURNING id`,
   )
   const setCode = db.prepare('UPDATE orders SET code = ? WHERE id = ?')
   const insertLine = db.prepare(
@@ -117,20 +118,24 @@ export function ordersRepo(db: Db, clock: Clock) {
      VALUES (?, ?, ?, ?, ?, ?)`,
   )
   const byId = db.prepare<[number], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`)
+  // the order held until the transaction ends: a payment and a cancellation of it do not cross
+  const heldById = db.prepare<[number], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?${db.forUpdate}`)
   const byCode = db.prepare<[string], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE code = ?`)
   const ofUser = db.prepare<[number], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? ORDER BY id DESC`,
   )
   const unpaidBefore = db.prepare<[number, number], OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 1 AND created_at <= ? ORDER BY created_at LIMIT ?`,
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 1 AND created_at <= ? ORDER BY created_at, id LIMIT ?`,
   )
   const unpaidOfUserBefore = db.prepare<[number, number, number], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status = 1 AND created_at <= ?
-      ORDER BY created_at LIMIT ?`,
+      ORDER BY created_at, id LIMIT ?`,
   )
-  const unpaidCount = db
-    .prepare<[number], number>('SELECT count(*) FROM orders WHERE user_id = ? AND status = 1')
-    .pluck()
+  const unpaidCount = db.prepare<[number]>('SELECT count(*) FROM orders WHERE user_id = ? AND status = 1')
+  // the buyer's account row, held until the placing transaction ends, so that one account's
+  // orders are placed one after another and each sees the ones before it (its unpaid orders,
+  // what it bought of a flash sale, its points)
+  const heldBuyer = db.prepare<[number], { points: number }>(`SELECT points FROM users WHERE id = ?${db.forUpdate}`)
   const lines = db.prepare<[number], OrderLineRow>(
     `SELECT order_id AS orderId, line_no AS lineNo, product_id AS productId, product_name AS productName,
             unit_cents AS unitCents, quantity FROM order_lines WHERE order_id = ? ORDER BY line_no`,
@@ -154,6 +159,7 @@ export function ordersRepo(db: Db, clock: Clock) {
     `SELECT id, product_id AS productId, name, description, price_cents AS priceCents, stock,
             starts_at AS startsAt, ends_at AS endsAt FROM seckills ORDER BY starts_at, id`,
   )
+  // one conditional write: two orders that both saw the last pieces cannot both take them
   const takeStock = db.prepare('UPDATE seckills SET stock = stock - @n WHERE id = @id AND stock >= @n')
   const giveStock = db.prepare('UPDATE seckills SET stock = stock + @n WHERE id = @id')
 
@@ -170,8 +176,10 @@ export function ordersRepo(db: Db, clock: Clock) {
     `SELECT order_id AS orderId, out_trade_no AS outTradeNo, amount_cents AS amountCents, trade_no AS tradeNo,
             created_at AS createdAt, paid_at AS paidAt FROM payments WHERE out_trade_no = ?`,
   )
+  // two first asks at once write one record; both read it back
   const insertPayment = db.prepare(
-    'INSERT INTO payments (order_id, out_trade_no, amount_cents, created_at) VALUES (?, ?, ?, ?)',
+    `INSERT INTO payments (order_id, out_trade_no, amount_cents, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
   )
   const settlePayment = db.prepare(
     'UPDATE payments SET trade_no = @tradeNo, paid_at = @at WHERE order_id = @orderId AND trade_no IS NULL',
@@ -182,141 +190,177 @@ export function ordersRepo(db: Db, clock: Clock) {
     return `LV${day}${String(id).padStart(6, '0')}`
   }
 
-  function ship(orderId: number, at: number): boolean {
-    if (paid.run({ id: orderId, at }).changes !== 1) return false
-    const order = byId.get(orderId)!
-    for (const hook of shippedHooks) hook(order)
+  /** Unpaid → shipped, then the shipped hooks in the order they were registered. Inside a transaction. */
+  async function ship(orderId: number, at: number): Promise<boolean> {
+    if ((await paid.run({ id: orderId, at })) !== 1) return false
+    const order = (await byId.one(orderId))!
+    for (const hook of shippedHooks) await hook(order)
     return true
   }
 
   /**
    * Writes the order, takes its points, coupon and flash-sale stock; an order that points pay
-   * in full is paid and shipped at once. Call inside a transaction that checked the figures.
-   * Throws when the stock or the coupon is gone, or the points are not enough.
+   * in full is paid and shipped at once. Call inside a transaction that checked the figures
+   * (and holds the buyer: `holdBuyer`). Throws when the stock or the coupon is gone, or the
+   * points are not enough.
    */
-  const place = db.transaction((o: NewOrder): OrderRow => {
-    const at = clock()
-    const totalCents = o.goodsCents + o.freightCents - o.couponCents
-    const dueCents = totalCents - o.pointsUsed
-    const info = insertOrder.run({
-      code: `pending-${at}-${Math.random()}`,
-      userId: o.userId,
-      status: ORDER_STATUS.UNPAID,
-      goodsCents: o.goodsCents,
-      freightCents: o.freightCents,
-      couponCents: o.couponCents,
-      totalCents,
-      pointsUsed: o.pointsUsed,
-      dueCents,
-      userCouponId: o.userCouponId,
-      seckillId: o.seckillId,
-      remark: o.remark ?? '',
-      addressId: o.addressId,
-      consignee: o.consignee,
-      mobile: o.mobile,
-      address: o.address,
-      createdAt: at,
+  const place = (o: NewOrder): Promise<OrderRow> =>
+    db.tx(async () => {
+      const at = clock()
+      const totalCents = o.goodsCents + o.freightCents - o.couponCents
+      const dueCents = totalCents - o.pointsUsed
+      const id = (await insertOrder.value<number>({
+        code: `pending-${at}-${Math.random()}`,
+        userId: o.userId,
+        status: ORDER_STATUS.UNPAID,
+        goodsCents: o.goodsCents,
+        freightCents: o.freightCents,
+        couponCents: o.couponCents,
+        totalCents,
+        pointsUsed: o.pointsUsed,
+        dueCents,
+        userCouponId: o.userCouponId,
+        seckillId: o.seckillId,
+        remark: o.remark ?? '',
+        addressId: o.addressId,
+        consignee: o.consignee,
+        mobile: o.mobile,
+        address: o.address,
+        createdAt: at,
+      }))!
+      await setCode.run(codeFor(id, at), id)
+      for (const [i, l] of o.lines.entries())
+        await insertLine.run(id, i + 1, l.productId, l.productName, l.unitCents, l.quantity)
+      if (o.seckillId !== null) {
+        const n = o.lines.reduce((t, l) => t + l.quantity, 0)
+        if ((await takeStock.run({ id: o.seckillId, n })) !== 1) throw new ApiError(CODE.BAD_REQUEST, SOLD_OUT)
+      }
+      if (o.userCouponId !== null && (await takeCoupon.run({ id: o.userCouponId, orderId: id })) !== 1)
+        throw new ApiError(CODE.BAD_REQUEST, COUPON_GONE)
+      if (o.pointsUsed > 0)
+        await points.change({
+          userId: o.userId,
+          delta: -o.pointsUsed,
+          kind: 'order',
+          remark: '订单抵扣',
+          ref: String(id),
+        })
+      if (dueCents === 0) await ship(id, at)
+      return (await byId.one(id))!
     })
-    const id = Number(info.lastInsertRowid)
-    setCode.run(codeFor(id, at), id)
-    o.lines.forEach((l, i) => insertLine.run(id, i + 1, l.productId, l.productName, l.unitCents, l.quantity))
-    if (o.seckillId !== null) {
-      const n = o.lines.reduce((t, l) => t + l.quantity, 0)
-      if (takeStock.run({ id: o.seckillId, n }).changes !== 1) throw new ApiError(CODE.BAD_REQUEST, SOLD_OUT)
-    }
-    if (o.userCouponId !== null && takeCoupon.run({ id: o.userCouponId, orderId: id }).changes !== 1)
-      throw new ApiError(CODE.BAD_REQUEST, COUPON_GONE)
-    if (o.pointsUsed > 0)
-      points.change({ userId: o.userId, delta: -o.pointsUsed, kind: 'order', remark: '订单抵扣', ref: String(id) })
-    if (dueCents === 0) ship(id, at)
-    return byId.get(id)!
-  })
 
-  /** Waiting for payment → cancelled; gives back points, coupon and flash-sale stock. False if it was not unpaid. */
-  const cancel = db.transaction((orderId: number): boolean => {
-    const order = byId.get(orderId)
-    if (!order || cancelled.run({ id: orderId, at: clock() }).changes !== 1) return false
-    if (order.pointsUsed > 0)
-      points.change({
-        userId: order.userId,
-        delta: order.pointsUsed,
-        kind: 'refund',
-        remark: '订单取消退还',
-        ref: String(orderId),
-      })
-    releaseCoupon.run(orderId)
-    if (order.seckillId !== null) {
-      const n = lines.all(orderId).reduce((t, l) => t + l.quantity, 0)
-      giveStock.run({ id: order.seckillId, n })
-    }
-    const now = byId.get(orderId)!
-    for (const hook of cancelledHooks) hook(now)
-    return true
-  })
+  /**
+   * Waiting for payment → cancelled; gives back points, coupon and flash-sale stock. False if it
+   * was not unpaid. The order is held from the first read and its status moves by one
+   * conditional write, so of two cancellations (or a cancellation and a payment) at once only one
+   * gets past it, and the give-backs happen once.
+   */
+  const cancel = (orderId: number): Promise<boolean> =>
+    db.tx(async () => {
+      const order = await heldById.one(orderId)
+      if (!order || (await cancelled.run({ id: orderId, at: clock() })) !== 1) return false
+      if (order.pointsUsed > 0)
+        await points.change({
+          userId: order.userId,
+          delta: order.pointsUsed,
+          kind: 'refund',
+          remark: '订单取消退还',
+          ref: String(orderId),
+        })
+      await releaseCoupon.run(orderId)
+      if (order.seckillId !== null) {
+        const n = (await lines.many(orderId)).reduce((t, l) => t + l.quantity, 0)
+        await giveStock.run({ id: order.seckillId, n })
+      }
+      const now = (await byId.one(orderId))!
+      for (const hook of cancelledHooks) await hook(now)
+      return true
+    })
 
   /**
    * Records the platform's trade and ships the order, once; false, writing nothing, when it was
-   * already paid or is no longer payable (the caller then pays the money back).
+   * already paid or is no longer payable (the caller then pays the money back). The order is
+   * held from the first read, so a cancellation cannot land between the check and the payment.
    */
-  const markPaid = db.transaction((orderId: number, tradeNo: string): boolean => {
-    const at = clock()
-    if (byId.get(orderId)?.status !== ORDER_STATUS.UNPAID) return false
-    if (settlePayment.run({ orderId, tradeNo, at }).changes !== 1) return false
-    return ship(orderId, at)
-  })
+  const markPaid = (orderId: number, tradeNo: string): Promise<boolean> =>
+    db.tx(async () => {
+      const at = clock()
+      if ((await heldById.one(orderId))?.status !== ORDER_STATUS.UNPAID) return false
+      if ((await settlePayment.run({ orderId, tradeNo, at })) !== 1) return false
+      return ship(orderId, at)
+    })
 
   return {
-    place: (o: NewOrder) => place(o),
-    cancel: (orderId: number) => cancel(orderId),
-    markPaid: (orderId: number, tradeNo: string) => markPaid(orderId, tradeNo),
+    place,
+    cancel,
+    markPaid,
+    /**
+     * Holds the buyer's account until the caller's transaction ends (call it first thing in the
+     * placing transaction); the points it holds, undefined for no such account.
+     */
+    async holdBuyer(userId: number): Promise<number | undefined> {
+      return (await heldBuyer.one(userId))?.points
+    },
     /** Shipped → received; false when the order was not shipped. */
-    markReceived: (orderId: number) => received.run({ id: orderId, at: clock() }).changes === 1,
+    async markReceived(orderId: number): Promise<boolean> {
+      return (await received.run({ id: orderId, at: clock() })) === 1
+    },
     /** Moves an order from one state to another; false when it was not in `from`. */
-    setStatus: (orderId: number, from: number, to: number) => toStatus.run({ id: orderId, from, to }).changes === 1,
+    async setStatus(orderId: number, from: number, to: number): Promise<boolean> {
+      return (await toStatus.run({ id: orderId, from, to })) === 1
+    },
     /** Every piece of the order was refunded; a shipped order is closed with it. */
-    markRefunded(orderId: number, at: number): void {
-      refundedWhole.run({ id: orderId, at })
-      closedRefunded.run({ id: orderId, at })
+    markRefunded(orderId: number, at: number): Promise<void> {
+      return db.tx(async () => {
+        await refundedWhole.run({ id: orderId, at })
+        await closedRefunded.run({ id: orderId, at })
+      })
     },
     /** Returned flash-sale pieces go back on sale. */
-    restock: (seckillId: number, n: number) => void giveStock.run({ id: seckillId, n }),
+    async restock(seckillId: number, n: number): Promise<void> {
+      await giveStock.run({ id: seckillId, n })
+    },
     /** Hands the order's coupon back to its holder (a fully refunded order); false when it had none. */
-    releaseCoupon: (orderId: number) => releaseCoupon.run(orderId).changes > 0,
-    /** Registers what happens when an order is shipped (inside the same transaction). */
+    async releaseCoupon(orderId: number): Promise<boolean> {
+      return (await releaseCoupon.run(orderId)) > 0
+    },
+    /** Registers what happens when an order is shipped (inside the same transaction, awaited in turn). */
     onShipped(hook: ShippedHook) {
       shippedHooks.push(hook)
     },
-    /** Registers what happens when an order is cancelled (inside the same transaction). */
+    /** Registers what happens when an order is cancelled (inside the same transaction, awaited in turn). */
     onCancelled(hook: CancelledHook) {
       cancelledHooks.push(hook)
     },
-    byId: (id: number) => byId.get(id),
-    byCode: (code: string) => byCode.get(code),
+    byId: (id: number) => byId.one(id),
+    byCode: (code: string) => byCode.one(code),
     /** The user's order, or undefined when it is someone else's or unknown. */
-    ofUser(userId: number, orderId: number): OrderRow | undefined {
-      const o = byId.get(orderId)
+    async ofUser(userId: number, orderId: number): Promise<OrderRow | undefined> {
+      const o = await byId.one(orderId)
       return o && o.userId === userId ? o : undefined
     },
     /** The user's orders, newest first. */
-    listOfUser: (userId: number) => ofUser.all(userId),
-    lines: (orderId: number) => lines.all(orderId),
+    listOfUser: (userId: number) => ofUser.many(userId),
+    lines: (orderId: number) => lines.many(orderId),
     /** Orders still waiting for payment that were placed at or before `at`, oldest first, at most `limit`. */
-    unpaidBefore: (at: number, limit: number) => unpaidBefore.all(at, limit),
+    unpaidBefore: (at: number, limit: number) => unpaidBefore.many(at, limit),
     /** The same for one account. */
-    unpaidOfUserBefore: (userId: number, at: number, limit: number) => unpaidOfUserBefore.all(userId, at, limit),
+    unpaidOfUserBefore: (userId: number, at: number, limit: number) => unpaidOfUserBefore.many(userId, at, limit),
     /** How many orders of the account wait for payment. */
-    unpaidCount: (userId: number) => Number(unpaidCount.get(userId)),
-    product: (id: number) => product.get(id),
-    seckill: (id: number) => seckill.get(id),
-    seckills: () => seckills.all(),
-    payment: (orderId: number) => payment.get(orderId),
-    paymentByTradeNo: (outTradeNo: string) => paymentByTradeNo.get(outTradeNo),
+    async unpaidCount(userId: number): Promise<number> {
+      return Number(await unpaidCount.value(userId))
+    },
+    product: (id: number) => product.one(id),
+    seckill: (id: number) => seckill.one(id),
+    seckills: () => seckills.many(),
+    payment: (orderId: number) => payment.one(orderId),
+    paymentByTradeNo: (outTradeNo: string) => paymentByTradeNo.one(outTradeNo),
     /** The order's payment record, created on first ask. */
-    paymentFor(order: OrderRow): PaymentRow {
-      const found = payment.get(order.id)
+    async paymentFor(order: OrderRow): Promise<PaymentRow> {
+      const found = await payment.one(order.id)
       if (found) return found
-      insertPayment.run(order.id, order.code, order.dueCents, clock())
-      return payment.get(order.id)!
+      await insertPayment.run(order.id, order.code, order.dueCents, clock())
+      return (await payment.one(order.id))!
     },
   }
 }

@@ -1,8 +1,9 @@
 // Finding products by words of their names. A word of three characters or more is looked up
-// in the FTS5 trigram index, a shorter one in product_grams; several words must all be in the
-// name. Only statements with bound values reach SQLite: the words never become SQL.
+// in a trigram index (SQLite: the FTS5 table product_search; PostgreSQL: pg_trgm's index on
+// lower(name), through LIKE), a shorter one in product_grams; several words must all be in the
+// name. Only statements with bound values reach the database: the words never become SQL.
 import type { Db } from '../database.js'
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from '../port.js'
 
 export interface FoundRow {
   id: number
@@ -38,103 +39,133 @@ export function searchWords(text: string): string[] {
 /** An FTS5 phrase: the word as it stands, its quotes doubled. */
 const phrase = (word: string) => `"${word.replaceAll('"', '""')}"`
 
+/** A LIKE pattern for names holding the word anywhere; its `%`, `_` and backslashes are escaped with a backslash. */
+const containing = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
 /** Postings counted per short word before it is taken for a common one. */
 const COUNT_CAP = 50000
 const COUNTS_MAX = 20000
 
+type Params = Record<string, string | number>
+
 export function productSearchRepo(db: Db) {
   // rows come back as arrays: better-sqlite3 builds a keyed object per row much more slowly than
   // this file turns an array into one, and a search reads forty of them
-  const statements = new Map<string, Statement<Record<string, string | number>, FoundTuple>>()
-  const postings = db
-    .prepare<[string, number]>('SELECT count(*) FROM (SELECT 1 FROM product_grams WHERE gram = ? LIMIT ?)')
-    .pluck()
+  const statements = new Map<string, Promise<Statement<[Params]>>>()
+  const postings = db.prepare<[string, number]>(
+    'SELECT count(*) FROM (SELECT 1 FROM product_grams WHERE gram = ? LIMIT ?) capped',
+  )
   // how many names hold a short word; the catalogue does not change while the server runs
   const counts = new Map<string, number>()
-  function countOf(gram: string): number {
+  async function countOf(gram: string): Promise<number> {
     let n = counts.get(gram)
     if (n === undefined) {
-      n = Number(postings.get(gram, COUNT_CAP))
+      n = Number(await postings.value(gram, COUNT_CAP))
       if (counts.size >= COUNTS_MAX) counts.clear()
       counts.set(gram, n)
     }
     return n
   }
 
-  const held = db.prepare<[string]>('SELECT 1 FROM product_grams WHERE gram = ? LIMIT 1').pluck()
+  const held = db.prepare<[string]>('SELECT 1 FROM product_grams WHERE gram = ? LIMIT 1')
   // whether some name holds a piece, known from a count or one look-up
   const heldPieces = new Map<string, boolean>()
-  function pieceHeld(piece: string): boolean {
+  async function pieceHeld(piece: string): Promise<boolean> {
     const count = counts.get(piece)
     if (count !== undefined) return count > 0
     let known = heldPieces.get(piece)
     if (known === undefined) {
-      known = held.get(piece) !== undefined
+      known = (await held.value(piece)) !== undefined
       if (heldPieces.size >= COUNTS_MAX) heldPieces.clear()
       heldPieces.set(piece, known)
     }
     return known
   }
   /** Whether some name holds every two-character piece of a long word. */
-  function piecesHeld(word: string): boolean {
+  async function piecesHeld(word: string): Promise<boolean> {
     const chars = [...word]
-    for (let i = 1; i < chars.length; i++) if (!pieceHeld(chars[i - 1] + chars[i])) return false
+    for (let i = 1; i < chars.length; i++) if (!(await pieceHeld(chars[i - 1] + chars[i]))) return false
     return true
   }
 
   // Phone credit is sold on its own screen, never found by a search. Its shelves are written with
   // the shop, before any search, and never change: their ids go into the statement as numbers
   // (a list to look up on every search cost an eighth of its time).
-  const creditShelves = db.prepare("SELECT id FROM categories WHERE kind = 'recharge' ORDER BY id").pluck()
-  function phoneCredit(): string {
-    const ids = (creditShelves.all() as unknown[]).map(Number).filter(Number.isSafeInteger)
+  const creditShelves = db.prepare("SELECT id FROM categories WHERE kind = 'recharge' ORDER BY id")
+  async function phoneCredit(): Promise<string> {
+    const ids = (await creditShelves.values()).map(Number).filter(Number.isSafeInteger)
     return ids.length ? ` AND p.category_id NOT IN (${ids.join(', ')})` : ''
   }
 
-  // one statement per shape (has long words, how many short ones); the words are bound values
-  function statementFor(long: boolean, shortCount: number) {
-    const key = `${long}:${shortCount}`
+  /**
+   * The candidates' source: the long words' trigram look-up when there are long words (the
+   * short words then checked against its names), else the rarest short word's postings.
+   */
+  function driverOf(longCount: number) {
+    if (!longCount) return { from: 'product_grams g0', id: 'g0.product_id', where: 'g0.gram = @g0' }
+    if (db.engine === 'sqlite') return { from: 'product_search m', id: 'm.rowid', where: 'product_search MATCH @match' }
+    const likes = Array.from({ length: longCount }, (_, i) => `lower(s.name) LIKE @l${i} ESCAPE '\\'`)
+    return { from: 'products s', id: 's.id', where: likes.join(' AND ') }
+  }
+
+  // one statement per shape (how many long words, how many short ones); the words are bound values
+  function statementFor(longCount: number, shortCount: number) {
+    // on SQLite every long word goes into the one MATCH
+    const key = `${db.engine === 'sqlite' ? Math.min(longCount, 1) : longCount}:${shortCount}`
     let st = statements.get(key)
     if (!st) {
-      const driver = long
-        ? { from: 'product_search m', id: 'm.rowid', where: 'product_search MATCH @match' }
-        : { from: 'product_grams g0', id: 'g0.product_id', where: 'g0.gram = @g0' }
+      const driver = driverOf(longCount)
       const others = Array.from({ length: shortCount }, (_, i) => i)
-        .slice(long ? 0 : 1)
+        .slice(longCount ? 0 : 1)
         .map((i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = ${driver.id})`)
-      st = db
-        .prepare<Record<string, string | number>, FoundTuple>(
+      st = phoneCredit().then((credit) =>
+        db.prepare<[Params]>(
           `SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price
            FROM (SELECT ${driver.id} AS id FROM ${driver.from}
                   WHERE ${[driver.where, ...others].join(' AND ')}
                   ORDER BY ${driver.id} LIMIT ${CANDIDATES}) hit
            JOIN products p ON p.id = hit.id
-          WHERE p.on_sale = 1${phoneCredit()}
+          WHERE p.on_sale = 1${credit}
           ORDER BY p.sales DESC, p.id
           LIMIT @limit`,
-        )
-        .raw(true)
+        ),
+      )
       statements.set(key, st)
+      // a failed look-up of the shelves is asked again by the next search
+      void st.catch(() => statements.delete(key))
     }
     return st
   }
 
   return {
     /** Products whose names hold every word, best sellers first. */
-    find(words: string[], limit: number): FoundRow[] {
+    async find(words: string[], limit: number): Promise<FoundRow[]> {
       if (!words.length) return []
       const long = words.filter((w) => [...w].length >= 3)
-      // the rarest short word leads: the others are checked only against its few names
-      const short = words.filter((w) => [...w].length < 3).sort((a, b) => countOf(a) - countOf(b))
+      const shortWords = words.filter((w) => [...w].length < 3)
+      const shortCounts: number[] = []
+      for (const w of shortWords) shortCounts.push(await countOf(w))
       // a word is only in names that hold every two-character piece of it: when one is in no
       // name at all, neither is the word (a no-hit search asks nothing of the trigram index)
-      if (short.some((w) => countOf(w) === 0) || !long.every(piecesHeld)) return []
-      const params: Record<string, string | number> = { limit }
-      if (long.length) params.match = long.map(phrase).join(' AND ')
+      if (shortCounts.some((n) => n === 0)) return []
+      for (const w of long) if (!(await piecesHeld(w))) return []
+      // the rarest short word leads: the others are checked only against its few names
+      const short = shortWords
+        .map((w, i) => ({ w, n: shortCounts[i] }))
+        .sort((a, b) => a.n - b.n)
+        .map((s) => s.w)
+      const params: Params = { limit }
+      if (long.length && db.engine === 'sqlite') params.match = long.map(phrase).join(' AND ')
+      else long.forEach((w, i) => (params[`l${i}`] = containing(w)))
       short.forEach((w, i) => (params[`g${i}`] = w))
-      return statementFor(long.length > 0, short.length)
-        .all(params)
-        .map(([id, name, slogan, oriPrice, salePrice]) => ({ id, name, slogan, oriPrice, salePrice }))
+      const st = await statementFor(long.length, short.length)
+      return ((await st.arrays(params)) as FoundTuple[]).map(([id, name, slogan, oriPrice, salePrice]) => ({
+        id,
+        name,
+        slogan,
+        oriPrice,
+        salePrice,
+      }))
     },
   }
 }

@@ -29,15 +29,15 @@ export function rechargesRepo(db: Db) {
   )
   const insert = db.prepare(
     `INSERT INTO recharges (user_id, product_id, mobile, face_value, points, created_at)
-     VALUES (@userId, @productId, @mobile, @faceValue, @points, @createdAt)`,
+     VALUES (@userId, @productId, @mobile, @faceValue, @points, @createdAt) RETURNING id`,
   )
-  const count = db.prepare<[number], number>('SELECT count(*) FROM recharges WHERE user_id = ?').pluck()
+  const count = db.prepare<[number]>('SELECT count(*) FROM recharges WHERE user_id = ?')
 
   return {
     /** The offer, when this product is one of the recharge category. */
-    offer: (productId: number) => offer.get(productId, RECHARGE_CATEGORY),
-    book: (r: NewRecharge) => Number(insert.run(r).lastInsertRowid),
-    countOf: (userId: number) => Number(count.get(userId)),
+    offer: (productId: number) => offer.one(productId, RECHARGE_CATEGORY),
+    book: async (r: NewRecharge) => Number(await insert.value(r)),
+    countOf: async (userId: number) => Number(await count.value(userId)),
   }
 }
 

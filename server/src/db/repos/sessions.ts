@@ -13,42 +13,44 @@ export interface Session {
 const digest = (token: string) => createHash('sha256').update(token).digest('hex')
 
 export function sessionsRepo(db: Db, clock: Clock) {
-  const insert = db.prepare('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+  const insert = db.prepare<[string, number, number, number]>(
+    'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  )
   // a closed account keeps no live session, whatever is left in the table
-  const find = db.prepare<[string, number], { userId: number; createdAt: number; expiresAt: number }>(
+  const find = db.prepare<[string, number], Session>(
     `SELECT s.user_id AS userId, s.created_at AS createdAt, s.expires_at AS expiresAt
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.id = ? AND s.expires_at > ? AND u.closed_at IS NULL`,
   )
-  const remove = db.prepare('DELETE FROM sessions WHERE id = ?')
-  const removeForUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
-  const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?')
-  const removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
+  const remove = db.prepare<[string]>('DELETE FROM sessions WHERE id = ?')
+  const removeForUser = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?')
+  const removeOthers = db.prepare<[number, string]>('DELETE FROM sessions WHERE user_id = ? AND id <> ?')
+  const removeExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?')
 
   return {
     /** Opens a session; the token (256 random bits) is what the client keeps as `sessionID`. */
-    create(userId: number, ttlMs: number = SESSION_TTL_MS): { token: string; expiresAt: number } {
+    async create(userId: number, ttlMs: number = SESSION_TTL_MS): Promise<{ token: string; expiresAt: number }> {
       const token = randomBytes(32).toString('base64url')
       const now = clock()
-      insert.run(digest(token), userId, now, now + ttlMs)
+      await insert.run(digest(token), userId, now, now + ttlMs)
       return { token, expiresAt: now + ttlMs }
     },
     /** The live session behind a token, or undefined when unknown, expired or of a closed account. */
-    lookup(token: string): Session | undefined {
-      return find.get(digest(token), clock())
+    async lookup(token: string): Promise<Session | undefined> {
+      return find.one(digest(token), clock())
     },
-    end(token: string): boolean {
-      return remove.run(digest(token)).changes > 0
+    async end(token: string): Promise<boolean> {
+      return (await remove.run(digest(token))) > 0
     },
-    endAllForUser(userId: number): number {
-      return removeForUser.run(userId).changes
+    async endAllForUser(userId: number): Promise<number> {
+      return removeForUser.run(userId)
     },
     /** Ends every session of the user but the one behind `keep`. */
-    endOthersOfUser(userId: number, keep: string): number {
-      return removeOthers.run(userId, digest(keep)).changes
+    async endOthersOfUser(userId: number, keep: string): Promise<number> {
+      return removeOthers.run(userId, digest(keep))
     },
-    purgeExpired(): number {
-      return removeExpired.run(clock()).changes
+    async purgeExpired(): Promise<number> {
+      return removeExpired.run(clock())
     },
   }
 }

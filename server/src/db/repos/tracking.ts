@@ -33,7 +33,7 @@ export interface Shipment {
 export function trackingRepo(db: Db) {
   const insertWaybill = db.prepare(
     `INSERT INTO waybills (order_id, company, number, consignee, mobile, address, shipped_at)
-     VALUES (@orderId, @company, @number, @consignee, @mobile, @address, @shippedAt)`,
+     VALUES (@orderId, @company, @number, @consignee, @mobile, @address, @shippedAt) RETURNING id`,
   )
   const numberTaken = db.prepare<[string], { id: number }>('SELECT id FROM waybills WHERE number = ?')
   const insertStep = db.prepare(
@@ -42,6 +42,12 @@ export function trackingRepo(db: Db) {
   const ofOrder = db.prepare<[number], WaybillRow>(
     `SELECT id, order_id AS orderId, company, number, consignee, mobile, address, shipped_at AS shippedAt
        FROM waybills WHERE order_id = ? ORDER BY id`,
+  )
+  // the order's waybills held until the transaction ends: two last steps written at once do not
+  // both take the same number
+  const heldOfOrder = db.prepare<[number], WaybillRow>(
+    `SELECT id, order_id AS orderId, company, number, consignee, mobile, address, shipped_at AS shippedAt
+       FROM waybills WHERE order_id = ? ORDER BY id${db.forUpdate}`,
   )
   const reached = db.prepare<[number, number], StepRow>(
     `SELECT waybill_id AS waybillId, step_no AS stepNo, at, operator, content
@@ -53,55 +59,65 @@ export function trackingRepo(db: Db) {
 
   const dropLater = db.prepare('DELETE FROM waybill_steps WHERE waybill_id = ? AND at > ?')
 
-  function freshNumber(prefixOf: Parameters<typeof waybillNumber>[0]): string {
+  async function freshNumber(prefixOf: Parameters<typeof waybillNumber>[0]): Promise<string> {
     for (;;) {
       const n = waybillNumber(prefixOf, () => randomInt(10))
-      if (!numberTaken.get(n)) return n
+      if (!(await numberTaken.one(n))) return n
     }
   }
 
   /** A waybill for the parcel with the courier's whole route; its id. */
-  function dispatch(order: Shipment, at: number, courier: ReturnType<typeof courierFor>): number {
-    const info = insertWaybill.run({
+  async function dispatch(order: Shipment, at: number, courier: ReturnType<typeof courierFor>): Promise<number> {
+    const id = (await insertWaybill.value<number>({
       orderId: order.id,
       company: courier.company,
-      number: freshNumber(courier),
+      number: await freshNumber(courier),
       consignee: order.consignee,
       mobile: order.mobile,
       address: order.address,
       shippedAt: at,
-    })
-    const id = Number(info.lastInsertRowid)
-    trackingPlan(courier).forEach((s, i) => insertStep.run(id, i + 1, at + s.after, s.operator, s.content))
+    }))!
+    for (const [i, s] of trackingPlan(courier).entries())
+      await insertStep.run(id, i + 1, at + s.after, s.operator, s.content)
     return id
+  }
+
+  /** One more step at the end of the waybill's route. */
+  async function addLast(waybillId: number, at: number, operator: string, content: string): Promise<void> {
+    const last = (await lastStep.one(waybillId))?.n ?? 0
+    await insertStep.run(waybillId, last + 1, at, operator, content)
   }
 
   return {
     /** Writes the order's waybill and its route, unless it has one already. */
-    ship: db.transaction((order: Shipment, at: number): void => {
-      if (ofOrder.all(order.id).length) return
-      dispatch(order, at, courierFor(order.id))
-    }),
+    ship: (order: Shipment, at: number): Promise<void> =>
+      db.tx(async () => {
+        if ((await ofOrder.many(order.id)).length) return
+        await dispatch(order, at, courierFor(order.id))
+      }),
     /** Another parcel for the order (an exchange's replacement), with its own waybill and route. */
-    shipAgain: db.transaction((order: Shipment, at: number, salt: number): WaybillRow => {
-      const id = dispatch(order, at, courierFor(order.id + salt))
-      return ofOrder.all(order.id).find((w) => w.id === id)!
-    }),
+    shipAgain: (order: Shipment, at: number, salt: number): Promise<WaybillRow> =>
+      db.tx(async () => {
+        const id = await dispatch(order, at, courierFor(order.id + salt))
+        return (await ofOrder.many(order.id)).find((w) => w.id === id)!
+      }),
     /** A parcel called back: the steps it has not reached yet are dropped, and a last one says why. */
-    stopped: db.transaction((orderId: number, at: number, content: string): void => {
-      for (const w of ofOrder.all(orderId)) {
-        dropLater.run(w.id, at)
-        insertStep.run(w.id, lastStep.get(w.id)!.n + 1, at, '商城', content)
-      }
-    }),
+    stopped: (orderId: number, at: number, content: string): Promise<void> =>
+      db.tx(async () => {
+        for (const w of await heldOfOrder.many(orderId)) {
+          await dropLater.run(w.id, at)
+          await addLast(w.id, at, '商城', content)
+        }
+      }),
     /** The parcel reached the user: a last step on each of the order's waybills. */
-    signed: db.transaction((orderId: number, at: number): void => {
-      for (const w of ofOrder.all(orderId))
-        insertStep.run(w.id, lastStep.get(w.id)!.n + 1, at, w.consignee, '快件已签收，感谢您的购买')
-    }),
-    waybills: (orderId: number) => ofOrder.all(orderId),
+    signed: (orderId: number, at: number): Promise<void> =>
+      db.tx(async () => {
+        for (const w of await heldOfOrder.many(orderId))
+          await addLast(w.id, at, w.consignee, '快件已签收，感谢您的购买')
+      }),
+    waybills: (orderId: number) => ofOrder.many(orderId),
     /** The steps of a waybill that have happened by `now`, newest first. */
-    steps: (waybillId: number, now: number) => reached.all(waybillId, now),
+    steps: (waybillId: number, now: number) => reached.many(waybillId, now),
   }
 }
 

@@ -23,9 +23,10 @@ export interface User {
 }
 
 export function usersRepo(db: Db, clock: Clock) {
-  const insert = db.prepare(
+  const insert = db.prepare<[Required<NewUser> & { createdAt: number }]>(
     `INSERT INTO users (phone, nickname, password_hash, avatar_path, points, employee_status, created_at)
-     VALUES (@phone, @nickname, @passwordHash, @avatarPath, @points, @employeeStatus, @createdAt)`,
+     VALUES (@phone, @nickname, @passwordHash, @avatarPath, @points, @employeeStatus, @createdAt)
+     RETURNING id`,
   )
   const byId = db.prepare<[number], User>(
     `SELECT id, phone, nickname, password_hash AS passwordHash, avatar_path AS avatarPath, points,
@@ -34,18 +35,18 @@ export function usersRepo(db: Db, clock: Clock) {
   )
 
   return {
-    create(user: NewUser): number {
-      const info = insert.run({
+    async create(user: NewUser): Promise<number> {
+      const id = await insert.value({
         avatarPath: '',
         points: 0,
         employeeStatus: 0,
         ...user,
         createdAt: clock(),
       })
-      return Number(info.lastInsertRowid)
+      return Number(id)
     },
-    findById(id: number): User | undefined {
-      return byId.get(id)
+    async findById(id: number): Promise<User | undefined> {
+      return byId.one(id)
     },
   }
 }

@@ -3,23 +3,26 @@
 import type { Db } from '../database.js'
 import type { Repos } from '../repos/index.js'
 import { ensureCheckoutSeed } from './checkout.js'
+import { SEED_PART, takeSeedTurn } from './index.js'
 
 const DAY = 24 * 3600 * 1000
 /** The zone screen reads at most forty products. */
 export const ZONE_SIZE = 40
 
-export function ensureVoucherCoupons(db: Db, repos: Repos, now: number): void {
-  ensureCheckoutSeed(db, repos, now)
-  if (repos.coupons.voucherCount() > 0) return
-  db.transaction(() => {
-    const fresh = db
-      .prepare(`SELECT id FROM categories WHERE kind = 'shelf' AND parent_id IS NULL AND name = '食品生鲜'`)
-      .pluck()
-      .get() as number | undefined
+export async function ensureVoucherCoupons(db: Db, repos: Repos, now: number): Promise<void> {
+  await ensureCheckoutSeed(db, repos, now)
+  if ((await repos.coupons.voucherCount()) > 0) return
+  await db.tx(async () => {
+    await takeSeedTurn(db, SEED_PART.vouchers)
+    // another request (or server) may have written them while this one waited
+    if ((await repos.coupons.voucherCount()) > 0) return
+    const fresh = await db
+      .prepare(`SELECT id FROM categories WHERE kind = 'shelf' AND parent_id IS NULL AND name = '食品生鲜' ORDER BY id`)
+      .value<number>()
     const c = repos.coupons
-    const offer = (stock: number | null, ...args: Parameters<typeof c.create>) =>
-      c.makeVoucher(c.create(...args), stock)
-    offer(1000, {
+    const offer = async (stock: number | null, ...args: Parameters<typeof c.create>) =>
+      c.makeVoucher(await c.create(...args), stock)
+    await offer(1000, {
       name: '领券专享9折券',
       scope: 1,
       kind: 1,
@@ -27,7 +30,7 @@ export function ensureVoucherCoupons(db: Db, repos: Repos, now: number): void {
       startsAt: now - DAY,
       endsAt: now + 30 * DAY,
     })
-    offer(500, {
+    await offer(500, {
       name: '满50减8',
       scope: 1,
       kind: 2,
@@ -36,7 +39,7 @@ export function ensureVoucherCoupons(db: Db, repos: Repos, now: number): void {
       startsAt: now - DAY,
       endsAt: now + 30 * DAY,
     })
-    offer(100, {
+    await offer(100, {
       name: '满300减50',
       scope: 1,
       kind: 2,
@@ -46,7 +49,7 @@ export function ensureVoucherCoupons(db: Db, repos: Repos, now: number): void {
       endsAt: now + 14 * DAY,
     })
     if (fresh !== undefined)
-      offer(200, {
+      await offer(200, {
         name: '生鲜满99减15',
         scope: 2,
         kind: 2,
@@ -56,16 +59,15 @@ export function ensureVoucherCoupons(db: Db, repos: Repos, now: number): void {
         endsAt: now + 30 * DAY,
         categoryIds: [fresh],
       })
-  })()
+  })
 }
 
 /**
  * Fills every activity that lists nothing yet: the appliance festival with appliances, any other
  * activity with a stretch of the home feed of its own.
  */
-export function ensureZoneProducts(db: Db, repos: Repos): void {
-  const empty = repos.activities.ids().filter((id) => repos.activities.listed(id) === 0)
-  if (!empty.length) return
+export async function ensureZoneProducts(db: Db, repos: Repos): Promise<void> {
+  if (!(await emptyZones(repos)).length) return
   const appliances = db.prepare(
     `SELECT p.id FROM products p JOIN categories leaf ON leaf.id = p.category_id
        JOIN categories top ON top.id = leaf.parent_id
@@ -75,13 +77,21 @@ export function ensureZoneProducts(db: Db, repos: Repos): void {
     `SELECT f.product_id FROM home_feed f JOIN products p ON p.id = f.product_id
       WHERE p.on_sale = 1 ORDER BY f.position LIMIT ? OFFSET ?`,
   )
-  const name = db.prepare('SELECT name FROM activities WHERE id = ?').pluck()
-  db.transaction(() => {
-    for (const id of empty) {
-      const products = String(name.get(id)).includes('家电')
-        ? (appliances.pluck().all(ZONE_SIZE) as number[])
-        : (feed.pluck().all(ZONE_SIZE, (id - 1) * ZONE_SIZE) as number[])
-      repos.activities.list(id, products)
+  const name = db.prepare<[number]>('SELECT name FROM activities WHERE id = ?')
+  await db.tx(async () => {
+    await takeSeedTurn(db, SEED_PART.zones)
+    // read again: another request (or server) may have filled some while this one waited
+    for (const id of await emptyZones(repos)) {
+      const products = String(await name.value(id)).includes('家电')
+        ? await appliances.values<number>(ZONE_SIZE)
+        : await feed.values<number>(ZONE_SIZE, (id - 1) * ZONE_SIZE)
+      await repos.activities.list(id, products)
     }
-  })()
+  })
+}
+
+async function emptyZones(repos: Repos): Promise<number[]> {
+  const empty: number[] = []
+  for (const id of await repos.activities.ids()) if ((await repos.activities.listed(id)) === 0) empty.push(id)
+  return empty
 }

@@ -3,26 +3,36 @@
 // at its coupons. The voucher centre's own coupons are seeded in seed/activities.ts.
 import type { Db } from '../database.js'
 import type { Repos } from '../repos/index.js'
+import { SEED_PART, takeSeedTurn } from './index.js'
 
 const DAY = 24 * 3600 * 1000
 
-export function ensureCheckoutSeed(db: Db, repos: Repos, now: number): void {
-  if (repos.coupons.count() > 0) return
-  db.transaction(() => {
-    const feed = db.prepare('SELECT product_id FROM home_feed ORDER BY position LIMIT 6').pluck().all() as number[]
+export async function ensureCheckoutSeed(db: Db, repos: Repos, now: number): Promise<void> {
+  if ((await repos.coupons.count()) > 0) return
+  await db.tx(async () => {
+    await takeSeedTurn(db, SEED_PART.checkout)
+    // another request (or server) may have written them while this one waited
+    if ((await repos.coupons.count()) > 0) return
+    const feed = await db.prepare('SELECT product_id FROM home_feed ORDER BY position LIMIT 6').values<number>()
     const products = feed.length
       ? feed
-      : (db.prepare('SELECT id FROM products ORDER BY id LIMIT 6').pluck().all() as number[])
-    const category = db
+      : await db.prepare('SELECT id FROM products ORDER BY id LIMIT 6').values<number>()
+    const category = await db
       .prepare(
         `SELECT k.id FROM categories k WHERE k.kind = 'shelf' AND k.parent_id IS NULL
-          AND EXISTS (SELECT 1 FROM categories c WHERE c.parent_id = k.id) ORDER BY k.position LIMIT 1`,
+          AND EXISTS (SELECT 1 FROM categories c WHERE c.parent_id = k.id) ORDER BY k.position, k.id LIMIT 1`,
       )
-      .pluck()
-      .get() as number | undefined
+      .value<number>()
     const c = repos.coupons
-    c.create({ name: '全场8.5折券', scope: 1, kind: 1, payPercent: 85, startsAt: now - DAY, endsAt: now + 60 * DAY })
-    c.create({
+    await c.create({
+      name: '全场8.5折券',
+      scope: 1,
+      kind: 1,
+      payPercent: 85,
+      startsAt: now - DAY,
+      endsAt: now + 60 * DAY,
+    })
+    await c.create({
       name: '满100减20',
       scope: 1,
       kind: 2,
@@ -32,7 +42,7 @@ export function ensureCheckoutSeed(db: Db, repos: Repos, now: number): void {
       endsAt: now + 60 * DAY,
     })
     if (category !== undefined)
-      c.create({
+      await c.create({
         name: '品类9折券',
         scope: 2,
         kind: 1,
@@ -42,7 +52,7 @@ export function ensureCheckoutSeed(db: Db, repos: Repos, now: number): void {
         categoryIds: [category],
       })
     if (products[0] !== undefined)
-      c.create({
+      await c.create({
         name: '单品满30减5',
         scope: 3,
         kind: 2,
@@ -52,7 +62,7 @@ export function ensureCheckoutSeed(db: Db, repos: Repos, now: number): void {
         endsAt: now + 30 * DAY,
         productIds: [products[0]],
       })
-    c.create({
+    await c.create({
       name: '新春满200减30',
       scope: 1,
       kind: 2,
@@ -61,8 +71,15 @@ export function ensureCheckoutSeed(db: Db, repos: Repos, now: number): void {
       startsAt: now - 40 * DAY,
       endsAt: now - 3 * DAY,
     })
-    c.create({ name: '会员9.5折券', scope: 1, kind: 1, payPercent: 95, startsAt: now - 30 * DAY, endsAt: now - DAY })
-    c.create({
+    await c.create({
+      name: '会员9.5折券',
+      scope: 1,
+      kind: 1,
+      payPercent: 95,
+      startsAt: now - 30 * DAY,
+      endsAt: now - DAY,
+    })
+    await c.create({
       name: '周年庆7折券',
       scope: 1,
       kind: 1,
@@ -71,19 +88,27 @@ export function ensureCheckoutSeed(db: Db, repos: Repos, now: number): void {
       endsAt: now + 37 * DAY,
     })
 
-    const sale = db.prepare(
+    // the flash-sale price is a share of the sale price, one cent at the least
+    const sale = db.prepare<[{ percent: number; stock: number; startsAt: number; endsAt: number; id: number }]>(
       `INSERT INTO seckills (product_id, name, description, price_cents, stock, starts_at, ends_at)
-       SELECT id, name || ' 限时秒杀', '限时特价，售完即止', MAX(1, sale_price * ? / 100), ?, ?, ? FROM products WHERE id = ?`,
+       SELECT id, name || ' 限时秒杀', '限时特价，售完即止',
+              CASE WHEN sale_price * @percent / 100 > 1 THEN sale_price * @percent / 100 ELSE 1 END,
+              CAST(@stock AS BIGINT), CAST(@startsAt AS BIGINT), CAST(@endsAt AS BIGINT)
+         FROM products WHERE id = @id`,
     )
-    products.slice(1, 4).forEach((id, i) => sale.run(50 + 10 * i, 20, now - DAY, now + 7 * DAY, id))
-    if (products[4] !== undefined) sale.run(60, 20, now + DAY, now + 8 * DAY, products[4])
-  })()
+    for (const [i, id] of products.slice(1, 4).entries())
+      await sale.run({ percent: 50 + 10 * i, stock: 20, startsAt: now - DAY, endsAt: now + 7 * DAY, id })
+    if (products[4] !== undefined)
+      await sale.run({ percent: 60, stock: 20, startsAt: now + DAY, endsAt: now + 8 * DAY, id: products[4] })
+  })
 }
 
 /** Every account starts with the starter coupons; given once, the first time the user's coupons are read. */
-export function ensureStarterCoupons(db: Db, repos: Repos, userId: number): void {
-  if (repos.coupons.everHeld(userId) > 0) return
-  db.transaction(() => {
-    for (const c of repos.coupons.starters()) repos.coupons.give(userId, c.id)
-  })()
+export async function ensureStarterCoupons(db: Db, repos: Repos, userId: number): Promise<void> {
+  if ((await repos.coupons.everHeld(userId)) > 0) return
+  // two first looks at once give the same coupons: a coupon is held once, the second give is ignored
+  await db.tx(async () => {
+    if ((await repos.coupons.everHeld(userId)) > 0) return
+    for (const c of await repos.coupons.starters()) await repos.coupons.give(userId, c.id)
+  })
 }

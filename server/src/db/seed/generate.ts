@@ -86,6 +86,9 @@ export interface ShopWriter {
   product(product: ProductSeed, skus: SkuSeed[]): void
 }
 
+/** One part of the shop as it is made: all the categories (first), or one product with its SKUs. */
+export type ShopPart = { categories: CategorySeed[] } | { product: ProductSeed; skus: SkuSeed[] }
+
 export interface GenerateOptions {
   seed?: number
   /** number of ordinary products (the phone-credit offers come on top) */
@@ -179,6 +182,20 @@ export function generateShop(options: GenerateOptions = {}): Shop {
  * catalogue is written without ever being held whole.
  */
 export function makeShop(options: GenerateOptions, write: ShopWriter): ShopLists {
+  const parts = shopParts(options)
+  for (;;) {
+    const next = parts.next()
+    if (next.done) return next.value
+    if ('categories' in next.value) write.categories(next.value.categories)
+    else write.product(next.value.product, next.value.skus)
+  }
+}
+
+/**
+ * The shop part by part, as makeShop hands it on, for a writer that waits between parts (a
+ * database over the network); what refers to the products comes back at the end.
+ */
+export function* shopParts(options: GenerateOptions): Generator<ShopPart, ShopLists, void> {
   const seed = options.seed ?? DEFAULT_SEED
   const count = Math.max(0, Math.floor(options.products ?? DEFAULT_PRODUCTS))
   const now = options.now ?? Date.UTC(2024, 5, 18)
@@ -214,7 +231,7 @@ export function makeShop(options: GenerateOptions, write: ShopWriter): ShopLists
     position: TOP_CATEGORIES.length + ZONES.length,
   })
 
-  write.categories(categories)
+  yield { categories }
 
   const byLeaf = new Map<number, number[]>(leaves.map((l) => [l.id, []]))
   // the business zone stocks what offices buy: computers, appliances, stationery
@@ -222,7 +239,7 @@ export function makeShop(options: GenerateOptions, write: ShopWriter): ShopLists
   for (let k = 0; k < count; k++) {
     const leaf = leaves[k % leaves.length]
     const made = leafProduct(rng, k + 1, leaf.id, leaf.words, leaf.brands, now)
-    write.product(made.product, made.skus)
+    yield made
     byLeaf.get(leaf.id)!.push(made.product.id)
     if (leaf.parentId === 2 || leaf.parentId === 3) office.push(made.product.id)
   }
@@ -240,7 +257,7 @@ export function makeShop(options: GenerateOptions, write: ShopWriter): ShopLists
   listings.set(223, rng.sample(office, zoneSize(0.1)))
 
   const recharge: number[] = []
-  RECHARGE.faceValues.forEach((face, i) => {
+  for (const [i, face] of RECHARGE.faceValues.entries()) {
     const id = count + i + 1
     const product: ProductSeed = {
       id,
@@ -258,9 +275,9 @@ export function makeShop(options: GenerateOptions, write: ShopWriter): ShopLists
       createdAt: now - 30 * DAY,
     }
     // the recharge screen shows the SKU as the face value
-    write.product(product, [{ productId: id, code: String(face), spec: `${face}元`, stock: 99999, position: 0 }])
+    yield { product, skus: [{ productId: id, code: String(face), spec: `${face}元`, stock: 99999, position: 0 }] }
     recharge.push(id)
-  })
+  }
   listings.set(RECHARGE.id, recharge)
 
   const activities: ActivitySeed[] = [

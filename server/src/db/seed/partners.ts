@@ -1,6 +1,7 @@
 // The demo shop's partner companies and their staff lists, written once into an empty table.
 // The demo account's own number is on the first list, so a visitor can try the certification.
 import type { Db } from '../database.js'
+import { SEED_PART, takeSeedTurn } from './index.js'
 
 export interface PartnerSeed {
   name: string
@@ -28,14 +29,20 @@ export const PARTNERS: PartnerSeed[] = [
   { name: '蓝海教育科技有限公司', staff: [{ name: '周杰', phone: '13955550001' }] },
 ]
 
-export function ensurePartnerCompanies(db: Db, partners: PartnerSeed[] = PARTNERS): void {
-  if ((db.prepare('SELECT count(*) FROM companies').pluck().get() as number) > 0) return
-  const company = db.prepare('INSERT INTO companies (name, position) VALUES (?, ?)')
-  const staff = db.prepare('INSERT INTO company_staff (company_id, phone, name) VALUES (?, ?, ?)')
-  db.transaction(() => {
-    partners.forEach((p, i) => {
-      const id = Number(company.run(p.name, i).lastInsertRowid)
-      for (const s of p.staff) staff.run(id, s.phone, s.name)
-    })
-  })()
+export async function ensurePartnerCompanies(db: Db, partners: PartnerSeed[] = PARTNERS): Promise<void> {
+  const companies = db.prepare('SELECT count(*) FROM companies')
+  if (Number(await companies.value()) > 0) return
+  const company = db.prepare<[string, number]>('INSERT INTO companies (name, position) VALUES (?, ?) RETURNING id')
+  const staff = db.prepare<[number, string, string]>(
+    'INSERT INTO company_staff (company_id, phone, name) VALUES (?, ?, ?)',
+  )
+  await db.tx(async () => {
+    await takeSeedTurn(db, SEED_PART.partners)
+    // another server on the same database may have written them while this one waited
+    if (Number(await companies.value()) > 0) return
+    for (const [i, p] of partners.entries()) {
+      const id = Number(await company.value(p.name, i))
+      for (const s of p.staff) await staff.run(id, s.phone, s.name)
+    }
+  })
 }

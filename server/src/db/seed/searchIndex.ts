@@ -1,8 +1,10 @@
-// The product search index of a freshly written catalogue, built in one pass. The triggers of
-// 022_product_search.sql keep it up to date one row at a time, which at a hundred thousand
-// products costs many times more than writing the products themselves; a seed writes them with
-// the insert trigger dropped and hands them to searchIndexWriter, which leaves the same rows behind.
-import type { Db } from '../database.js'
+// The product search index of a freshly written catalogue, built in one pass. On SQLite the
+// triggers of 022_product_search.sql keep it up to date one row at a time, which at a hundred
+// thousand products costs many times more than writing the products themselves; a seed writes
+// them with the insert trigger dropped and hands them to searchIndexWriter, which leaves the same
+// rows behind. On PostgreSQL the insert trigger runs once per statement, over a whole batch of
+// products, and writes the same pieces as nameGrams.
+import type Database from 'better-sqlite3'
 
 /** The trigger reads this many characters of a name (search_positions holds 1 to 256). */
 const POSITIONS = 256
@@ -35,9 +37,10 @@ const BLOCK_PAIRS = 1 << 16
 
 /**
  * Indexes products already in the products table and not yet in the index: `add` each one, in id
- * order, then `finish`, in the transaction that wrote them.
+ * order, then `finish`, in the transaction that wrote them. SQLite only: it writes synchronously
+ * on the connection itself, as the seed's bulk writes do.
  */
-export function searchIndexWriter(db: Db) {
+export function searchIndexWriter(db: Database.Database) {
   // A hundred thousand names give some two million (gram, product) pairs. They are kept in typed
   // arrays outside the JavaScript heap, which a garbage collection gives back whole; a list per
   // gram would leave tens of megabytes of old copies behind in the heap while the seed runs.
