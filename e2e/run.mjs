@@ -43,8 +43,8 @@ try {
   await waitFor(`http://127.0.0.1:${port}/banner_info`, 60000)
   const journeys = readdirSync(join(root, 'e2e/journeys'))
     .filter((f) => f.endsWith('.test.mjs'))
-    // E2E_ONLY=after-sales runs the journeys whose file name holds the text
-    .filter((f) => !process.env.E2E_ONLY || f.includes(process.env.E2E_ONLY))
+    // E2E_ONLY=after-sales runs the journeys whose file name holds the text (or one of texts joined by ,)
+    .filter((f) => !process.env.E2E_ONLY || process.env.E2E_ONLY.split(',').some((part) => f.includes(part)))
     .map((f) => join(root, 'e2e/journeys', f))
   const runner = spawn(process.execPath, ['--test', '--test-concurrency=1', ...journeys], {
     cwd: root,
