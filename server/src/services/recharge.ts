@@ -45,9 +45,12 @@ export async function rechargeBill(
   if (parseCents(bill.price) !== offer.salePrice || wholeNumber(bill.usedPoints) !== points)
     refuse(RECHARGE_TEXT.BAD_PRICE)
   // the points door reads the balance under a hold and refuses a short one, so two recharges
-  // at once cannot both spend the same points; the early look only spares the writes
+  // at once cannot both spend the same points; the early look only spares the writes. The
+  // account is held before the recharge row is written: on PostgreSQL that row's reference to
+  // the account shares its row, and two recharges that each shared it first would then wait on
+  // each other for the hold the points door takes (a deadlock, every try of it)
   return db.tx(async () => {
-    if ((await repos.points.balance(userId)) < points) refuse(NOT_ENOUGH_POINTS)
+    if (((await repos.orders.holdBuyer(userId)) ?? 0) < points) refuse(NOT_ENOUGH_POINTS)
     const id = await repos.recharges.book({
       userId,
       productId: offer.id,
