@@ -1,11 +1,90 @@
 // Several server processes on one database: what one of them used to keep to itself holds across
-// all of them. A timed sweep gives back what an order took once however many servers run it.
-import { expect, it, onTestFinished } from 'vitest'
+// all of them. The per-client limits count every server's calls, and a timed sweep gives back
+// what an order took once however many servers run it.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { ORDER_STATUS } from '../src/db/repos/orders.js'
+import { clientAddress } from '../src/http/limitStore.js'
 import { sweepOverdue } from '../src/services/orderCare.js'
 import { MINUTE, NOW, shop, yuan } from './fixtures/shopper.js'
-import { databaseUrl, describePgOnly } from './pg/lane.js'
+import { databaseUrl, describePgOnly, onPg } from './pg/lane.js'
+
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumvale-servers-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+/** Two apps on one database: the lane's PostgreSQL database, or one SQLite file. */
+async function twoServers(): Promise<[FastifyInstance, FastifyInstance]> {
+  const file = onPg ? undefined : join(tempDir(), 'shop.db')
+  const first = await buildApp({ shop: false, ...(file && { dbPath: file }) })
+  onTestFinished(() => first.close())
+  const second = await buildApp({ shop: false, dbPath: file ?? databaseUrl(first.db) })
+  onTestFinished(() => second.close())
+  return [first, second]
+}
+
+describe('per-client limits across servers', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const phoneCheck = (app: FastifyInstance, remoteAddress = '10.0.0.1') =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/phone_check/',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'userPhone=13900000001',
+      })
+      .then((r) => r.json<{ code: number }>().code)
+
+  it('let exactly the limit through when a client’s calls alternate between two servers', async () => {
+    const [a, b] = await twoServers()
+    // the phone check takes 60 calls a minute from one client
+    const codes = await Promise.all(Array.from({ length: 100 }, (_, i) => phoneCheck(i % 2 ? b : a)))
+    expect(codes.filter((c) => c !== 429)).toHaveLength(60)
+    // another client, and another route of the same client, count apart
+    expect(await phoneCheck(b, '10.0.0.2')).not.toBe(429)
+    const nameCheck = await a.inject({
+      method: 'POST',
+      url: '/user_name_check/',
+      remoteAddress: '10.0.0.1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'userName=小林',
+    })
+    expect(nameCheck.json().code).not.toBe(429)
+  })
+
+  it('start a window again once it has ended, and delete the windows that have ended', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW })
+    const [a, b] = await twoServers()
+    const windows = () => a.db.prepare('SELECT count(*) FROM client_limits').value()
+    for (let i = 0; i < 60; i++) await phoneCheck(i % 2 ? b : a)
+    expect(await phoneCheck(b)).toBe(429)
+    vi.setSystemTime(NOW + MINUTE)
+    expect(await phoneCheck(a)).not.toBe(429)
+    vi.setSystemTime(NOW + 2 * MINUTE)
+    expect(await windows()).toBe(1)
+    expect(await b.housekeeping.run('clientLimits')).toBe(true)
+    expect(await windows()).toBe(0)
+  })
+
+  it.each([
+    ['an IPv4 address', '198.51.100.7', '198.51.100.7'],
+    ['an IPv4 address mapped into IPv6', '::ffff:198.51.100.7', '198.51.100.7'],
+    ['an IPv6 address, by its /64', '2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['another address of the same /64', '2001:DB8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['a short IPv6 address', '2001:db8::7', '2001:db8:0:0::/64'],
+    ['the IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('count %s as the client %s', (_name, ip, client) => {
+    expect(clientAddress(ip)).toBe(client)
+  })
+})
 
 describePgOnly('the unpaid-order sweep on two servers at once', () => {
   it('cancels each overdue order once, giving its points, coupon and flash-sale stock back once', async () => {
