@@ -1,7 +1,8 @@
 // Several server processes on one database: what one of them used to keep to itself holds across
-// all of them. The per-client limits count every server's calls, and a timed sweep gives back
-// what an order took once however many servers run it.
-import { mkdtempSync, rmSync } from 'node:fs'
+// all of them. The per-client limits count every server's calls, a timed sweep gives back what an
+// order took once however many servers run it, and every server signs payments with the same keys.
+import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -10,6 +11,8 @@ import { buildApp } from '../src/app.js'
 import { ORDER_STATUS } from '../src/db/repos/orders.js'
 import { clientAddress } from '../src/http/limitStore.js'
 import { sweepOverdue } from '../src/services/orderCare.js'
+import { loadPayKeys } from '../src/services/paySandbox.js'
+import { keyRingSecret, SECRET_FILE, sealer } from '../src/services/sealedSecrets.js'
 import { MINUTE, NOW, shop, yuan } from './fixtures/shopper.js'
 import { databaseUrl, describePgOnly, onPg } from './pg/lane.js'
 
@@ -28,6 +31,8 @@ async function twoServers(): Promise<[FastifyInstance, FastifyInstance]> {
   onTestFinished(() => second.close())
   return [first, second]
 }
+
+const publicPem = (key: KeyObject) => createPublicKey(key).export({ type: 'spki', format: 'pem' })
 
 describe('per-client limits across servers', () => {
   afterEach(() => vi.useRealTimers())
@@ -150,5 +155,70 @@ describePgOnly('the unpaid-order sweep on two servers at once', () => {
       .prepare<[]>(`SELECT order_id, count(*) AS n FROM pay_outbox WHERE kind = 'close' GROUP BY order_id`)
       .many()
     expect(closes.map((r) => Number(r.n))).toEqual(Array(buyers.length).fill(1))
+  })
+})
+
+describePgOnly('payment keys on a shared database', () => {
+  it('are made once, sealed, and the same for every server', async () => {
+    const [a, b] = await twoServers()
+    const [first, second] = await Promise.all([a.payKeys(), b.payKeys()])
+    expect(publicPem(second.appPrivateKey)).toBe(publicPem(first.appPrivateKey))
+    expect(publicPem(second.sandboxPrivateKey)).toBe(publicPem(first.sandboxPrivateKey))
+    expect(publicPem(first.appPrivateKey)).not.toBe(publicPem(first.sandboxPrivateKey))
+
+    const rows = await a.db.prepare<[]>('SELECT name, sealed FROM sealed_secrets ORDER BY name').many()
+    expect(rows.map((r) => r.name)).toEqual(['app-private', 'sandbox-private'])
+    const pem = first.appPrivateKey.export({ type: 'pkcs8', format: 'pem' }) as string
+    const body = pem.split('\n')[1]
+    for (const { sealed } of rows) expect(String(sealed)).not.toMatch(new RegExp(`PRIVATE KEY|${body.slice(0, 24)}`))
+
+    // a server started later reads them
+    const later = await buildApp({ shop: false, dbPath: databaseUrl(a.db) })
+    onTestFinished(() => later.close())
+    expect(publicPem((await later.payKeys()).appPrivateKey)).toBe(publicPem(first.appPrivateKey))
+  })
+
+  it('come from the environment first, and are not opened under another key-ring secret', async () => {
+    const [a] = await twoServers()
+    const secret = () => ({ KEY_RING_SECRET: randomBytes(32).toString('base64') })
+    const own = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey
+    const ownPem = own.export({ type: 'pkcs8', format: 'pem' }) as string
+    const env = { ...secret(), PAY_APP_PRIVATE_KEY: ownPem }
+    const keys = await loadPayKeys({ db: a.db, env })
+    expect(publicPem(keys.appPrivateKey)).toBe(publicPem(own))
+    expect(await a.db.prepare<[]>('SELECT name FROM sealed_secrets').values()).toEqual(['sandbox-private'])
+
+    await expect(loadPayKeys({ db: a.db, env: { ...env, ...secret() } })).rejects.toThrow(
+      /sealed under another key-ring secret: every server on one database needs the same KEY_RING_SECRET/,
+    )
+  })
+})
+
+describe('the key-ring secret', () => {
+  it('is made once into the data folder, 32 random bytes in base64 on one line, for its owner only', () => {
+    const dir = tempDir()
+    const secret = keyRingSecret({ env: {}, dataDir: dir })
+    const file = join(dir, SECRET_FILE)
+    expect(readFileSync(file, 'utf8')).toBe(`${secret.toString('base64')}\n`)
+    expect(secret).toHaveLength(32)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(keyRingSecret({ env: {}, dataDir: dir })).toEqual(secret)
+    // the setting wins over the file
+    const set = randomBytes(32)
+    expect(keyRingSecret({ env: { KEY_RING_SECRET: set.toString('base64') }, dataDir: dir })).toEqual(set)
+    writeFileSync(file, 'not a secret\n')
+    expect(() => keyRingSecret({ env: {}, dataDir: dir })).toThrow(/must hold 32 random bytes in base64/)
+  })
+
+  it('opens only what was sealed under it, by the same name, unchanged', () => {
+    const secret = randomBytes(32)
+    const sealed = sealer(secret, 'payment keys').seal('app-private', 'the key')
+    expect(sealer(secret, 'payment keys').open('app-private', sealed)).toBe('the key')
+    const changed = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'B' : 'A') + sealed.slice(-1)
+    expect([
+      sealer(randomBytes(32), 'payment keys').open('app-private', sealed),
+      sealer(secret, 'payment keys').open('sandbox-private', sealed),
+      sealer(secret, 'payment keys').open('app-private', changed),
+    ]).toEqual([undefined, undefined, undefined])
   })
 })
