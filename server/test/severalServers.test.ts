@@ -1,10 +1,13 @@
 // Several server processes on one database: what one of them used to keep to itself holds across
 // all of them. The per-client limits count every server's calls, a timed sweep gives back what an
-// order took once however many servers run it, and every server signs payments with the same keys.
+// order took once however many servers run it, every server signs payments with the same keys,
+// and the shop's pictures come out the same whichever server draws them.
+import { execFile } from 'node:child_process'
 import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
@@ -220,5 +223,20 @@ describe('the key-ring secret', () => {
       sealer(secret, 'payment keys').open('sandbox-private', sealed),
       sealer(secret, 'payment keys').open('app-private', changed),
     ]).toEqual([undefined, undefined, undefined])
+  })
+})
+
+describe('the shop’s pictures', () => {
+  it('come out the same bytes whichever server process draws them', async () => {
+    const file = onPg ? undefined : join(tempDir(), 'shop.db')
+    const app = await buildApp({ shop: { products: 30, seed: 7, now: NOW }, ...(file && { dbPath: file }) })
+    onTestFinished(() => app.close())
+    const target = file ?? databaseUrl(app.db)
+    const script = join(import.meta.dirname, 'fixtures', 'drawPictures.ts')
+    const drawn = promisify(execFile)(process.execPath, ['--import', 'tsx', script, target], {
+      cwd: join(import.meta.dirname, '..'),
+    })
+    const { pictureDigests } = await import('./fixtures/drawPictures.js')
+    expect((await drawn).stdout.trim()).toBe((await pictureDigests(app.repos.catalog)).join(' '))
   })
 })
