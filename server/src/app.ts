@@ -10,6 +10,7 @@ import type { GenerateOptions } from './db/seed/generate.js'
 import { clientInlineScripts, registerClient, registerCompression } from './http/delivery.js'
 import { clientErrorHandler, errorHandler, notFoundHandler } from './http/errors.js'
 import { edge } from './http/edge.js'
+import { housekeeping, type Housekeeping } from './http/housekeeping.js'
 import { largeBodies, type LargeBodyLimits } from './http/largeBodies.js'
 import { connectionSettings, type ConnectionLimits } from './http/connections.js'
 import { sessionHousekeeping, type SessionInfo } from './http/session.js'
@@ -54,6 +55,8 @@ declare module 'fastify' {
     afterSalesAutoApprove: boolean
     /** Keys, gateway and outbox settings of the payment routes. */
     paymentOptions: PaymentOptions
+    /** The timed sweeps and purges, each run once at a time across the processes on this database. */
+    housekeeping: Housekeeping
   }
   interface FastifyRequest {
     /** Set by the requireSession preHandler. */
@@ -177,6 +180,7 @@ export async function buildApp(options: AppOptions = {}) {
     await db.close()
   })
   app.decorate('clock', clock)
+  app.decorate('housekeeping', housekeeping(db, app.log))
   app.decorate('accountOptions', options.accounts ?? {})
   app.decorate('dataDir', options.dataDir)
   app.decorate('paySandbox', options.paySandbox ?? true)

@@ -2,7 +2,7 @@
 //   tsx src/server.ts [--port 8080] [--host 0.0.0.0] [--data <dir>] [--products N] [--seed S]
 // Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, NODE_ENV, PUBLIC_BASE_URL, PAY_SANDBOX, PAY_GATEWAY_URL,
 // PAY_GATEWAY_TIMEOUT_MS, RATE_LIMITS, TRUST_PROXY, DEMO_USER, SMS_GATEWAY, DATABASE_URL (postgres://…;
-// default: the SQLite file in the data folder), DATABASE_POOL_MAX.
+// default: the SQLite file in the data folder), DATABASE_POOL_MAX, KEY_RING_SECRET.
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'

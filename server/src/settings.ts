@@ -3,6 +3,7 @@
 // payment sandbox whose self-made key the shop would trust. The demo keeps both and says so.
 
 import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './clock.js'
+import { parseSecret, SECRET_FORMAT } from './services/sealedSecrets.js'
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -117,6 +118,18 @@ export function startSettings(env: Env = process.env): StartSettings {
     throw new SettingsError(
       'the payment sandbox is off, so PAY_GATEWAY_URL (the payment platform’s gateway, such as ' +
         'https://openapi.alipay.com/gateway.do) must be set: closes and refunds go there',
+    )
+  // never shown: not even a malformed secret goes into a message
+  if (env.KEY_RING_SECRET && !parseSecret(env.KEY_RING_SECRET))
+    throw new SettingsError(`KEY_RING_SECRET must be ${SECRET_FORMAT}`)
+  const keysToMake = !env.PAY_APP_PRIVATE_KEY || (paySandbox && !env.PAY_SANDBOX_PRIVATE_KEY)
+  if (production && /^postgres(ql)?:\/\//i.test(env.DATABASE_URL?.trim() ?? '') && keysToMake && !env.KEY_RING_SECRET)
+    throw new SettingsError(
+      'NODE_ENV=production with DATABASE_URL needs KEY_RING_SECRET (' +
+        SECRET_FORMAT +
+        ', the same on every server): the payment keys the servers make are kept in the database, sealed ' +
+        'under it. Alternatively set PAY_APP_PRIVATE_KEY' +
+        (paySandbox ? ' and PAY_SANDBOX_PRIVATE_KEY' : ''),
     )
   const sms = env.SMS_GATEWAY
   if (production && !sms)

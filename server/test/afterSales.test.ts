@@ -72,7 +72,7 @@ async function setup(options: AppOptions = {}) {
       // paid at the sandbox, so that refunds have a trade to go back to
       await sandboxBooks(db).open({
         tradeNo: `T${order.id}`,
-        appId: app.payKeys().appId,
+        appId: (await app.payKeys()).appId,
         outTradeNo: payment.outTradeNo,
         amountCents: payment.amountCents,
         notifyUrl: 'http://shop.test/alipay/notify/',

@@ -401,7 +401,7 @@ describe('payment', () => {
   it('ignores a notification with a wrong signature or amount, and a replayed one changes nothing', async () => {
     const c = await unpaid()
     await c.get('/alipay/pay_url/', { orderID: c.orderID, price: c.due })
-    const keys = c.app.payKeys()
+    const keys = await c.app.payKeys()
     const code = (await c.app.repos.orders.byId(c.orderID))!.code
     const notice = (amount: string, tradeNo: string) => {
       const p: Record<string, string> = {
@@ -432,7 +432,7 @@ describe('payment', () => {
 
   it('writes order strings that the sandbox would refuse if signed by another key', async () => {
     const c = await unpaid()
-    const keys = c.app.payKeys()
+    const keys = await c.app.payKeys()
     const stranger = appPayOrderString(
       { ...keys, appPrivateKey: keys.sandboxPrivateKey },
       {

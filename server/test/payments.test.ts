@@ -259,7 +259,7 @@ describe('a cancelled order takes no money at the sandbox', () => {
     const order = await buyer.unpaid([{ id: 2, quantity: 3 }])
     expect(await s.pay(order.orderString)).toMatchObject({ resultStatus: '9000' })
     const { outTradeNo, tradeNo, amountCents } = (await s.repos.orders.payment(order.orderID))!
-    const keys = s.app.payKeys()
+    const keys = await s.app.payKeys()
     const refund = async (requestNo: string) => {
       const params: Record<string, string> = {
         app_id: keys.appId,

@@ -4,8 +4,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { isCheckViolation, isUniqueViolation } from '../src/db/port.js'
-import { translate } from '../src/db/postgres.js'
-import { lane, pgOnly, sqliteOnly } from './pg/lane.js'
+import { openPostgres, translate } from '../src/db/postgres.js'
+import { databaseUrl, describePgOnly, lane, pgOnly, sqliteOnly } from './pg/lane.js'
 
 /** A private database of this lane's engine, with the shop's schema and a few tables of its own. */
 async function scratch(): Promise<Db> {
@@ -247,6 +247,58 @@ describe(`transactions (${lane})`, () => {
     expect(once.attempts).toBe(2)
     const refused = once.both.filter((s) => s.status === 'rejected')
     expect(refused.map((s) => (s.reason as { code?: string }).code)).toEqual(['40P01'])
+  })
+})
+
+describePgOnly('runs of a timed job in several processes', () => {
+  const JOB = 0x6c766a6f62ff
+  /** The scratch database and a second process's door to it, on a pool of `max` connections. */
+  async function twoProcesses(max = 4) {
+    const db = await scratch()
+    const other = openPostgres(databaseUrl(db), { max })
+    onTestFinished(() => other.close())
+    return { db, other }
+  }
+  const gate = () => {
+    let open!: () => void
+    const opened = new Promise<void>((resolve) => (open = resolve))
+    return { open, opened }
+  }
+
+  it('pass while another process runs the job, and run once it has finished', async () => {
+    const { db, other } = await twoProcesses()
+    const held = gate()
+    const first = db.runAlone(JOB, () => held.opened)
+    await later(20)
+    expect(await other.runAlone(JOB, async () => expect.unreachable())).toBe(false)
+    // another job's lock is a lock of its own
+    expect(await other.runAlone(JOB + 1, async () => undefined)).toBe(true)
+    held.open()
+    expect(await first).toBe(true)
+    expect(await other.runAlone(JOB, async () => undefined)).toBe(true)
+  })
+
+  it('let go of the lock when the job fails, and pass its error on', async () => {
+    const { db, other } = await twoProcesses()
+    const failure = new Error('the sweep failed')
+    await expect(db.runAlone(JOB, () => Promise.reject(failure))).rejects.toBe(failure)
+    expect(await other.runAlone(JOB, async () => undefined)).toBe(true)
+  })
+
+  it('write outside the lock: each of the job’s writes commits on its own, even on a pool of one', async () => {
+    const { db, other } = await twoProcesses(1)
+    const n = notes(other)
+    const held = gate()
+    const seenMeanwhile: string[][] = []
+    const run = other.runAlone(JOB, async () => {
+      await n.add('first')
+      seenMeanwhile.push(await notes(db).all())
+      await held.opened
+    })
+    await later(20)
+    held.open()
+    expect(await run).toBe(true)
+    expect(seenMeanwhile).toEqual([['first']])
   })
 })
 

@@ -7,6 +7,15 @@ import { startSettings } from '../src/settings.js'
 import { postForm, testApp } from './testApp.js'
 
 const PLATFORM_KEY = '-----BEGIN PUBLIC KEY-----\n...\n-----END PUBLIC KEY-----'
+const APP_KEY = '-----BEGIN PRIVATE KEY-----\n...\n-----END PRIVATE KEY-----'
+/** Production with the sandbox, on a PostgreSQL database that several servers share. */
+const SHARED_PRODUCTION = {
+  NODE_ENV: 'production',
+  PUBLIC_BASE_URL: 'https://shop.example.com',
+  PAY_SANDBOX: 'on',
+  SMS_GATEWAY: 'outbox',
+  DATABASE_URL: 'postgres://lumvale@db.internal/lumvale',
+}
 
 describe('start settings', () => {
   it.each([
@@ -31,6 +40,12 @@ describe('start settings', () => {
     ['a time zone the machine does not know', { SHOP_TIME_ZONE: 'Mars/Olympus' }, /SHOP_TIME_ZONE/],
     ['a sandbox setting that is neither on nor off', { PAY_SANDBOX: 'yes' }, /on or off/],
     ['proxies named by something else than addresses', { TRUST_PROXY: 'nginx' }, /number of hops/],
+    [
+      'production on PostgreSQL without the secret that seals the payment keys it makes',
+      { ...SHARED_PRODUCTION, PAY_APP_PRIVATE_KEY: APP_KEY },
+      /DATABASE_URL needs KEY_RING_SECRET .*PAY_APP_PRIVATE_KEY and PAY_SANDBOX_PRIVATE_KEY/,
+    ],
+    ['a key-ring secret that is not 32 bytes in base64', { KEY_RING_SECRET: 'c2hvcnQ=' }, /KEY_RING_SECRET must be/],
   ] as Array<[string, Record<string, string>, RegExp]>)('refuses %s', (_name, env, message) => {
     expect(() => startSettings(env)).toThrow(message)
   })
@@ -71,6 +86,24 @@ describe('start settings', () => {
       },
       undefined,
     ],
+    [
+      'production on PostgreSQL with the key-ring secret',
+      { ...SHARED_PRODUCTION, KEY_RING_SECRET: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq80=' },
+      { production: true, paySandbox: true },
+      /payment sandbox/,
+    ],
+    [
+      'production on PostgreSQL with the payment keys set and the sandbox off',
+      {
+        ...SHARED_PRODUCTION,
+        PAY_SANDBOX: 'off',
+        PAY_APP_PRIVATE_KEY: APP_KEY,
+        PAY_PLATFORM_PUBLIC_KEY: PLATFORM_KEY,
+        PAY_GATEWAY_URL: 'https://openapi.alipay.com/gateway.do',
+      },
+      { production: true, paySandbox: false },
+      /SMS codes are not sent/,
+    ],
   ])('starts %s', (_name, env, expected, notice) => {
     const settings = startSettings(env)
     expect(settings).toMatchObject(expected)
@@ -90,6 +123,12 @@ describe('start settings', () => {
       expect.stringMatching(/^WARNING: SMS codes are not sent/),
       expect.stringMatching(/^WARNING: the demo account/),
     ])
+  })
+
+  it('never shows a malformed key-ring secret', () => {
+    expect(() => startSettings({ KEY_RING_SECRET: 'hunter2-hunter2' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    )
   })
 
   it.each(['https://shop.example.com/shop', 'https://shop.example.com/?a=1', 'https://shop.example.com/#top'])(

@@ -58,6 +58,17 @@ export interface Sql {
    * what it throws is reported as a warning: the commit stands.
    */
   afterCommit(fn: () => void): void
+  /**
+   * Runs `fn`, a timed job's whole run, unless a run under the same `key` holds it elsewhere:
+   * true when it ran, false when it was passed over. On PostgreSQL the run holds
+   * pg_try_advisory_xact_lock(key) from start to end, in a transaction of its own on a connection
+   * kept for these locks, so of several server processes on one database one runs the job at a
+   * time and the others pass; this process's runs take turns on that connection. On SQLite it
+   * always runs. Either way the job must change each row by a conditional write: two runs may
+   * still follow each other closely, or overlap on SQLite. Call it outside a transaction, and
+   * not from inside another run; `fn`'s statements go through the pool as usual.
+   */
+  runAlone(key: number, fn: () => Promise<unknown>): Promise<boolean>
   /** Runs a script of several statements without values (migrations, tests). */
   exec(script: string): Promise<void>
   close(): Promise<void>

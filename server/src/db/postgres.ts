@@ -183,6 +183,33 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
     }
   }
 
+  // The timed jobs' advisory locks live on a connection of their own, outside the pool: a lock
+  // held while its job waits for a pooled connection could otherwise hold the last one. This
+  // process's runs take turns on it.
+  let lockPool: pg.Pool | undefined
+  let lockTurn: Promise<unknown> = Promise.resolve()
+  async function holdWhile(key: number, fn: () => Promise<unknown>): Promise<boolean> {
+    lockPool ??= new pg.Pool({ ...pool.options, max: 1, idleTimeoutMillis: 60_000 })
+    const client = await lockPool.connect()
+    let broken = false
+    try {
+      await client.query('BEGIN')
+      const { rows } = await client.query<{ held: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS held', [key])
+      if (!rows[0].held) return false
+      // outside this connection's transaction: the job's statements take pooled connections
+      await context.exit(fn)
+      return true
+    } finally {
+      // nothing was written on this connection; the end of its transaction lets go of the lock
+      try {
+        await client.query('ROLLBACK')
+      } catch {
+        broken = true
+      }
+      client.release(broken)
+    }
+  }
+
   // a pool ends once; closing again, as SQLite's side allows, waits for that same end
   let ended: Promise<void> | undefined
   return {
@@ -197,10 +224,15 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
       if (scope?.frame.open) scope.after.push(fn)
       else context.exit(fn)
     },
+    runAlone(key, fn) {
+      const run = lockTurn.then(() => holdWhile(key, fn))
+      lockTurn = run.catch(() => undefined)
+      return run
+    },
     exec: async (script) => {
       await runner().query(script)
     },
-    close: () => (ended ??= pool.end()),
+    close: () => (ended ??= Promise.all([pool.end(), lockTurn.then(() => lockPool?.end())]).then(() => undefined)),
   }
 }
 

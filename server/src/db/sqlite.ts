@@ -141,6 +141,12 @@ export function sqliteSql(native: Database.Database): SqliteSql {
     tx,
     inTx: owns,
     afterCommit,
+    // one process per file as a rule (the merchant's tools write single cases): the job's
+    // conditional writes are what keeps two runs from changing a row twice
+    runAlone: async (_key, fn) => {
+      await fn()
+      return true
+    },
     exec: (script) => call(() => void native.exec(script)),
     close: async () => {
       native.close()

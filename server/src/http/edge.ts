@@ -1,9 +1,12 @@
 // The server's edge: security headers on every reply and the per-client rate limits
 // that the account routes ask for through `perClient`. Registered once, before the routes.
+// The limits count in the database (http/limitStore.ts), the same for every server on it.
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { clientLimitsRepo } from '../db/repos/clientLimits.js'
 import { waitText } from '../services/loginThrottle.js'
 import { ApiError, CODE } from './envelope.js'
+import { clientAddress, databaseLimitStore } from './limitStore.js'
 
 export interface EdgeOptions {
   /** Per-client rate limits; off only for load tests and benches. */
@@ -95,9 +98,23 @@ export const edge: FastifyPluginAsync<EdgeOptions> = async (app, options) => {
   })
   if (options.clientLimits !== false) {
     // global: false — only the routes that ask through perClient are limited
-    await app.register(fastifyRateLimit, { global: false, addHeaders: {}, addHeadersOnExceeding: {} })
+    await app.register(fastifyRateLimit, {
+      global: false,
+      addHeaders: {},
+      addHeadersOnExceeding: {},
+      store: databaseLimitStore(app.db),
+    })
+    const limits = clientLimitsRepo(app.db)
+    app.housekeeping.every(
+      app,
+      { name: 'clientLimits', what: 'deleting ended rate-limit windows', everyMs: LIMIT_PURGE_EVERY_MS },
+      () => limits.purgeEnded(Date.now()),
+    )
   }
 }
+
+/** How often the windows that have ended are deleted. */
+export const LIMIT_PURGE_EVERY_MS = 10 * MINUTE
 
 // Registered without encapsulation, so the headers and the limiter reach every route.
 Object.assign(edge, { [Symbol.for('skip-override')]: true })
@@ -105,16 +122,21 @@ Object.assign(edge, { [Symbol.for('skip-override')]: true })
 /**
  * A check that limits one key (by default the client's address) to `max` calls per window,
  * each window counted on its own; it answers the refusal text, or undefined while under every
- * window. Always undefined when the limits are off.
+ * window. Always undefined when the limits are off. Calls are counted per route, window and
+ * key: two checks of one route with the same kind of key need windows of their own.
  */
 export function limiter(
   app: FastifyInstance,
   windows: LimitWindow[],
-  keyOf?: (request: FastifyRequest) => string,
+  keyOf: (request: FastifyRequest) => string = (request) => clientAddress(request.ip),
 ): (request: FastifyRequest) => Promise<string | undefined> {
   if (!app.hasDecorator('createRateLimit')) return async () => undefined
   const limiters = windows.map((w) =>
-    app.createRateLimit({ max: w.max, timeWindow: w.ms, ...(keyOf && { keyGenerator: keyOf }) }),
+    app.createRateLimit({
+      max: w.max,
+      timeWindow: w.ms,
+      keyGenerator: (request) => `${request.method} ${request.routeOptions.url} ${w.max}/${w.ms} ${keyOf(request)}`,
+    }),
   )
   return async (request) => {
     // a call refused by a short window does not use up the longer ones

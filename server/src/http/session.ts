@@ -44,22 +44,14 @@ export const PURGE_EVERY_MS = 3600_000
 
 /** Deletes expired sessions at start and every hour, so the table holds live ones only. */
 export const sessionHousekeeping: FastifyPluginAsync = async (app) => {
-  let running: Promise<void> | null = null
-  const purge = async () => {
-    const gone = await app.repos.sessions.purgeExpired()
-    if (gone > 0) app.log.info({ sessions: gone }, 'expired sessions deleted')
-  }
-  await purge()
-  // the hourly ones one at a time; a failed one is logged and the next hour tries again
-  const tick = () => {
-    running ??= purge()
-      .catch((err: unknown) => app.log.warn({ err }, 'deleting expired sessions failed'))
-      .finally(() => (running = null))
-  }
-  const timer = setInterval(tick, PURGE_EVERY_MS).unref()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    // a purge under way ends before the database closes
-    await running
-  })
+  // one DELETE of what expired: a purge of another server at the same time deletes nothing twice
+  app.housekeeping.every(
+    app,
+    { name: 'expiredSessions', what: 'deleting expired sessions', everyMs: PURGE_EVERY_MS },
+    async () => {
+      const gone = await app.repos.sessions.purgeExpired()
+      if (gone > 0) app.log.info({ sessions: gone }, 'expired sessions deleted')
+    },
+  )
+  await app.housekeeping.run('expiredSessions')
 }

@@ -206,42 +206,29 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const sms = smsRepo(app.db)
   const throttle = loginThrottle(loginFailuresRepo(app.db), app.clock)
   const keyRing = new KeyRing({ bits: options.keyBits ?? 2048, now: app.clock }).start()
-  // The hourly housekeeping runs beside the requests: one run of each job at a time, a failure
-  // logged (the next run tries again), and a run under way finished before the database closes.
-  const running = new Map<string, Promise<void>>()
-  const housekeeping = (job: string, work: () => Promise<unknown>) => () => {
-    if (running.has(job)) return
-    const run = work()
-      .then(
-        () => undefined,
-        (err: unknown) => app.log.error({ err }, `${job} failed`),
-      )
-      .finally(() => running.delete(job))
-    running.set(job, run)
-  }
-  // codes older than a day and counts of failed logins from a quiet day no longer matter
-  const purge = setInterval(
-    housekeeping('purging old SMS codes and login failures', () =>
-      Promise.all([app.smsCodes.purge(), throttle.purge()]),
-    ),
-    3600_000,
-  ).unref()
   app.decorate('keyRing', keyRing)
   const gateway = options.smsGateway ?? outboxGateway(sms, app.clock, app.log)
   app.decorate('smsCodes', smsCodes(sms, gateway, app.clock, app.log, options.smsResendMs))
   app.decorate('pictures', pictureStore(picturesRepo(app.db), app.clock))
-  // pictures no record names any more (a failed change, a record deleted) go, a batch at a time
-  const sweep = setInterval(
-    housekeeping('sweeping pictures', async () => {
+  // Hourly, codes older than a day and counts of failed logins from a quiet day go; every few
+  // minutes, pictures no record names any more (a failed change, a record deleted), a batch at a
+  // time. Each is a DELETE of what has run out: two servers' runs delete nothing twice.
+  const hourly = 3600_000
+  app.housekeeping.every(app, { name: 'smsCodes', what: 'purging old SMS codes', everyMs: hourly }, () =>
+    app.smsCodes.purge(),
+  )
+  app.housekeeping.every(app, { name: 'loginFailures', what: 'purging old login failures', everyMs: hourly }, () =>
+    throttle.purge(),
+  )
+  app.housekeeping.every(
+    app,
+    { name: 'orphanedPictures', what: 'sweeping pictures', everyMs: PICTURE_SWEEP_EVERY_MS },
+    async () => {
       while ((await app.pictures.sweep()) === PICTURE_SWEEP_BATCH);
-    }),
-    PICTURE_SWEEP_EVERY_MS,
-  ).unref()
+    },
+  )
   app.addHook('onClose', async () => {
     keyRing.close()
-    clearInterval(purge)
-    clearInterval(sweep)
-    await Promise.all(running.values())
   })
   if (options.demoUser) await ensureDemoUser(app, options.demoUser)
 

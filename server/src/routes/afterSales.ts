@@ -57,21 +57,13 @@ export const afterSalesRoutes: FastifyPluginAsync = async (app) => {
     if ((await approveDue(ctx, app.clock())) > 0) setImmediate(() => void app.payOutbox.kick())
   }
 
-  // the shop's side moves cases on by the clock; each read sweeps first, so what it shows is current
-  let sweeping: Promise<void> | undefined
-  const timer = setInterval(() => {
-    // one timed sweep at a time: a slow database does not pile them up
-    if (sweeping) return
-    sweeping = sweep()
-      .catch((err: unknown) => app.log.error({ err }, 'approving after-sales cases failed'))
-      .finally(() => (sweeping = undefined))
-  }, SWEEP_EVERY_MS)
-  timer.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    // a sweep under way finishes before the database closes
-    await sweeping
-  })
+  // the shop's side moves cases on by the clock; each read sweeps first, so what it shows is
+  // current. An approval moves its case by a guarded write: two sweeps approve a case once.
+  app.housekeeping.every(
+    app,
+    { name: 'afterSalesApprovals', what: 'approving after-sales cases', everyMs: SWEEP_EVERY_MS },
+    sweep,
+  )
 
   app.post('/all_after_sale/', { schema: { body: body({}) }, preHandler: requireSession }, async (request) => {
     await sweep()

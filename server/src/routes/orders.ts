@@ -40,23 +40,13 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
   // a read sweeps the reader's own overdue orders first, so what it shows is current
   const sweepOwn = (userId: number) => cancelOverdue(repos, app.clock(), { userId })
 
-  // everyone else's run out in the background, batch by batch; one sweep at a time, and one
-  // under way is finished before the database closes
-  let sweeping: Promise<void> | undefined
-  const timer = setInterval(() => {
-    if (sweeping) return
-    sweeping = sweepOverdue(repos, app.clock)
-      .then(
-        () => undefined,
-        (err: unknown) => app.log.error({ err }, 'cancelling overdue orders failed'),
-      )
-      .finally(() => (sweeping = undefined))
-  }, SWEEP_EVERY_MS)
-  timer.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await sweeping
-  })
+  // everyone else's run out in the background, batch by batch; each order is cancelled by a
+  // conditional write, so a sweep of another server at the same time gives nothing back twice
+  app.housekeeping.every(
+    app,
+    { name: 'overdueOrders', what: 'cancelling overdue orders', everyMs: SWEEP_EVERY_MS },
+    () => sweepOverdue(repos, app.clock),
+  )
 
   const recordsOf = async (base: string, orders: OrderRow[]) => {
     const records = []

@@ -42,8 +42,11 @@ export interface PaymentOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The payment keys, made (or read) the first time a payment needs them. */
-    payKeys: () => PayKeys
+    /**
+     * The payment keys, made (or read) the first time a payment needs them: from the
+     * environment, else kept under the data folder or, on PostgreSQL, sealed in the database.
+     */
+    payKeys: () => Promise<PayKeys>
     /** Money leaving the shop: closes and refunds on their way to the payment platform. */
     payOutbox: PayOutbox
   }
@@ -68,9 +71,24 @@ function deliverHere(app: FastifyInstance) {
 
 export const payRoutes: FastifyPluginAsync = async (app) => {
   const options = app.paymentOptions
-  let keys: PayKeys | undefined = options.keys
+  let keys: Promise<PayKeys> | undefined = options.keys && Promise.resolve(options.keys)
+  const load = () =>
+    loadPayKeys({
+      dataDir: app.dataDir,
+      env: process.env,
+      sandbox: app.paySandbox,
+      // every server on a shared database signs with the same keys
+      db: app.db.engine === 'pg' ? app.db : undefined,
+    })
   if (!app.hasDecorator('payKeys'))
-    app.decorate('payKeys', () => (keys ??= loadPayKeys({ dataDir: app.dataDir, env: process.env })))
+    app.decorate('payKeys', () => {
+      if (!keys) {
+        keys = load()
+        // a failed read (the database away) is tried again by the next payment
+        keys.catch(() => (keys = undefined))
+      }
+      return keys
+    })
   const books = sandboxBooks(app.db)
 
   // the built-in sandbox is reached over HTTP like the real platform, once this server listens
@@ -94,8 +112,8 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     {
       db: app.db,
       repos: app.repos,
-      platform: (method, biz) =>
-        (platform ??= platformClient({ keys: app.payKeys(), gatewayUrl, timeoutMs }))(method, biz),
+      platform: async (method, biz) =>
+        (platform ??= platformClient({ keys: await app.payKeys(), gatewayUrl, timeoutMs }))(method, biz),
       canSend: () => gatewayUrl() !== undefined,
       clock: app.clock,
       log: app.log,
@@ -152,7 +170,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
         if (parseCents(request.query.price ?? '') !== order.dueCents) refuse('支付金额有误')
         return { order, payment: await app.repos.orders.paymentFor(order) }
       })
-      const ali_pay_url = appPayOrderString(app.payKeys(), {
+      const ali_pay_url = appPayOrderString(await app.payKeys(), {
         outTradeNo: payment.outTradeNo,
         totalAmount: yuanText(payment.amountCents),
         subject: 'Lumvale 商城',
@@ -171,7 +189,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     reply.type('text/plain; charset=utf-8')
     const body = request.body && typeof request.body === 'object' ? request.body : {}
     const params = Object.fromEntries(Object.entries(body).filter(([, v]) => typeof v === 'string')) as Params
-    const notice = readNotification(app.payKeys(), params)
+    const notice = readNotification(await app.payKeys(), params)
     const payment = notice && (await app.repos.orders.paymentByTradeNo(notice.outTradeNo))
     if (!notice || !payment || payment.amountCents !== notice.amountCents) {
       request.log.warn({ outTradeNo: params.out_trade_no }, 'payment notification refused')
@@ -189,7 +207,13 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     SANDBOX_PATH,
     { schema: { body: { type: 'object', properties: { orderInfo: { type: 'string', maxLength: 8000 } } } } },
     async (request) => {
-      const result = await settle(app.payKeys(), books, deliverHere(app), request.body.orderInfo ?? '', app.clock())
+      const result = await settle(
+        await app.payKeys(),
+        books,
+        deliverHere(app),
+        request.body.orderInfo ?? '',
+        app.clock(),
+      )
       return {
         code: result.resultStatus === '9000' ? CODE.OK : CODE.BAD_REQUEST,
         msg: result.memo,
@@ -206,9 +230,10 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
         Object.entries(o && typeof o === 'object' ? o : {}).filter(([, v]) => typeof v === 'string'),
       ) as Params
     const params = { ...strings(request.query), ...strings(request.body) }
-    const answer = await gateway(app.payKeys(), books, params, app.clock())
+    const keys = await app.payKeys()
+    const answer = await gateway(keys, books, params, app.clock())
     reply.type('application/json; charset=utf-8')
-    return gatewayResponseText(app.payKeys(), params.method ?? '', answer)
+    return gatewayResponseText(keys, params.method ?? '', answer)
   })
 
   if (!options.showBooks) return
@@ -216,7 +241,7 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
     SANDBOX_BOOKS_PATH,
     { schema: { querystring: { type: 'object', properties: { out_trade_no: { type: 'string', maxLength: 64 } } } } },
     async (request, reply) => {
-      const found = await tradeBooks(app.payKeys(), books, request.query.out_trade_no ?? '')
+      const found = await tradeBooks(await app.payKeys(), books, request.query.out_trade_no ?? '')
       if (!found) return reply.code(404).send({ code: CODE.NOT_FOUND, msg: '交易不存在', data: null })
       return found
     },

@@ -8,19 +8,17 @@
 //
 // Keys are settings (PEM): PAY_APP_PRIVATE_KEY for the shop, PAY_SANDBOX_PRIVATE_KEY for the
 // sandbox, PAY_PLATFORM_PUBLIC_KEY / PAY_APP_PUBLIC_KEY when one side lives elsewhere. Missing
-// keys are generated on first start and kept under the data directory; none is built in.
-import {
-  createPrivateKey,
-  createPublicKey,
-  createSign,
-  createVerify,
-  generateKeyPairSync,
-  randomInt,
-} from 'node:crypto'
+// keys are generated the first time a payment needs them and kept: under the data directory, or,
+// with several servers on one PostgreSQL database, in that database, sealed (sealedSecrets.ts),
+// so that every server signs with the same key. None is built in.
+import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPair, randomInt } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { localDateTime, shopDayDigits, shopTime } from '../clock.js'
+import type { Db } from '../db/database.js'
+import { keyRingSecret, sealedSecretsRepo, sealer } from './sealedSecrets.js'
 
 export interface PayKeys {
   appId: string
@@ -35,28 +33,98 @@ export interface PayKeys {
 }
 
 export interface PayKeySettings {
-  /** Where generated keys are kept; without one they live for this process only. */
+  /** Where generated keys are kept; without one (and without `db`) they live for this process only. */
   dataDir?: string
   env?: Record<string, string | undefined>
+  /**
+   * The shared database (PostgreSQL) where generated keys are kept instead, sealed under the
+   * key-ring secret (KEY_RING_SECRET, else DATA_DIR/keyring.secret).
+   */
+  db?: Db
+  /** Epoch milliseconds, for the record of when a key was made. */
+  now?: number
+  /**
+   * Whether the sandbox is mounted (default true). Without it nothing trusts the sandbox's key
+   * (the platform's comes from PAY_PLATFORM_PUBLIC_KEY), so a generated one is not kept.
+   */
+  sandbox?: boolean
 }
 
-function privateKey(pem: string | undefined, file: string | undefined): KeyObject {
+/** Where a generated key is kept: what is there already, or the key written now (or another's, written first). */
+interface KeyPlace {
+  read(): Promise<string | undefined>
+  keep(pem: string): Promise<string>
+}
+
+const makeKeyPair = promisify(generateKeyPair)
+
+async function privateKey(pem: string | undefined, place: KeyPlace | undefined): Promise<KeyObject> {
   if (pem) return createPrivateKey(pem.replace(/\\n/g, '\n'))
-  if (file && existsSync(file)) return createPrivateKey(readFileSync(file, 'utf8'))
-  const { privateKey: key } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  if (file) {
-    mkdirSync(join(file, '..'), { recursive: true })
-    writeFileSync(file, key.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
-    chmodSync(file, 0o600)
-  }
-  return key
+  const kept = await place?.read()
+  if (kept) return createPrivateKey(kept)
+  // off the event loop: a server making its keys goes on answering meanwhile
+  const { privateKey: key } = await makeKeyPair('rsa', { modulusLength: 2048 })
+  const made = key.export({ type: 'pkcs8', format: 'pem' }) as string
+  return place ? createPrivateKey(await place.keep(made)) : key
 }
 
-export function loadPayKeys(settings: PayKeySettings = {}): PayKeys {
+function inFile(file: string): KeyPlace {
+  return {
+    read: async () => (existsSync(file) ? readFileSync(file, 'utf8') : undefined),
+    async keep(pem) {
+      mkdirSync(join(file, '..'), { recursive: true })
+      // written aside and linked into place, once: of two servers on one data folder making a
+      // key at the same moment, both go on with the one linked first
+      const part = `${file}.${process.pid}.part`
+      writeFileSync(part, pem, { mode: 0o600 })
+      try {
+        linkSync(part, file)
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+      } finally {
+        unlinkSync(part)
+      }
+      chmodSync(file, 0o600)
+      return readFileSync(file, 'utf8')
+    },
+  }
+}
+
+function inDatabase(db: Db, settings: PayKeySettings) {
+  const secrets = sealedSecretsRepo(db)
+  // drawn when a key is first read or made: keys all set in the environment need no secret
+  let sealing: ReturnType<typeof sealer> | undefined
+  const box = () =>
+    (sealing ??= sealer(keyRingSecret({ env: settings.env, dataDir: settings.dataDir }), 'payment keys'))
+  const opened = (name: string, sealed: string) => {
+    const pem = box().open(name, sealed)
+    if (pem === undefined)
+      throw new Error(
+        `the payment key ${name} in the database was sealed under another key-ring secret: ` +
+          'every server on one database needs the same KEY_RING_SECRET',
+      )
+    return pem
+  }
+  return (name: string): KeyPlace => ({
+    async read() {
+      const sealed = await secrets.find(name)
+      return sealed === undefined ? undefined : opened(name, sealed)
+    },
+    keep: async (pem) => opened(name, await secrets.keep(name, box().seal(name, pem), settings.now ?? Date.now())),
+  })
+}
+
+export async function loadPayKeys(settings: PayKeySettings = {}): Promise<PayKeys> {
   const env = settings.env ?? process.env
   const dir = settings.dataDir ? join(settings.dataDir, 'pay') : undefined
-  const appPrivateKey = privateKey(env.PAY_APP_PRIVATE_KEY, dir && join(dir, 'app-private.pem'))
-  const sandboxPrivateKey = privateKey(env.PAY_SANDBOX_PRIVATE_KEY, dir && join(dir, 'sandbox-private.pem'))
+  const place = settings.db
+    ? inDatabase(settings.db, settings)
+    : (name: string) => (dir ? inFile(join(dir, `${name}.pem`)) : undefined)
+  const appPrivateKey = await privateKey(env.PAY_APP_PRIVATE_KEY, place('app-private'))
+  const sandboxPrivateKey = await privateKey(
+    env.PAY_SANDBOX_PRIVATE_KEY,
+    settings.sandbox === false && env.PAY_PLATFORM_PUBLIC_KEY ? undefined : place('sandbox-private'),
+  )
   return {
     appId: env.PAY_APP_ID || '2021000000000001',
     appPrivateKey,
