@@ -32,3 +32,15 @@ export async function login(base, payload = { userPhone: DEMO_PHONE, userPasswor
   if (reply.code !== 200 || !reply.session_id) throw new Error(`login refused: ${JSON.stringify(reply)}`)
   return reply.session_id
 }
+
+export const ENGINE_NAMES = { sqlite: 'SQLite', pg: 'PostgreSQL' }
+
+/** The engines a bench's --engine names: sqlite (the default), pg, or both; exits on anything else. */
+export function enginesOf(option) {
+  const engines = { sqlite: ['sqlite'], pg: ['pg'], both: ['sqlite', 'pg'] }[option ?? 'sqlite']
+  if (!engines) {
+    console.error(`--engine is sqlite, pg or both, not "${option}"`)
+    process.exit(2)
+  }
+  return engines
+}

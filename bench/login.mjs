@@ -4,22 +4,44 @@
 // avoid), measured on the same core in slices between the slices of logins, so a change in the
 // machine's load hits both alike. While the logins run, a probe asks /banner_info now and then:
 // a login must not hold up other requests.
-//   node --import tsx bench/login.mjs [--seconds 10] [--connections 16]
+//   node --import tsx bench/login.mjs [--engine sqlite|pg] [--seconds 10] [--connections 16] [--pg-cores 1]
 // The server runs with RATE_LIMITS=off: one client making thousands of logins is the point here,
 // and with SHOP_PICTURES=on-demand: a fresh shop otherwise writes its pictures for a minute and
 // more on the very core being measured. Nothing is measured until the server has been idle for a
 // while (its CPU time in /proc/<pid>/stat standing still); the core is the least busy one at start.
+// --engine pg runs the server on PostgreSQL: a throwaway cluster with PostgreSQL's own settings
+// (bench/postgres.mjs), held to the next least busy core(s) (--pg-cores, default 1), which the
+// load keeps off too. The goal is the same: the database's work is on cores of its own, and the
+// server's core is what a login is set against.
 import { spawn, execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { freePort, login } from './lib.mjs'
+import { ENGINE_NAMES, enginesOf, freePort, login } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
-const { values } = parseArgs({ options: { seconds: { type: 'string' }, connections: { type: 'string' } } })
+const { values } = parseArgs({
+  options: {
+    engine: { type: 'string' },
+    seconds: { type: 'string' },
+    connections: { type: 'string' },
+    'pg-cores': { type: 'string' },
+  },
+})
 const SECONDS = Number(values.seconds ?? 10)
 const CONNECTIONS = Number(values.connections ?? 16)
+const ENGINES = enginesOf(values.engine)
+if (ENGINES.length > 1) {
+  console.error('--engine both is not for this bench: it measures one server; run it once per engine')
+  process.exit(2)
+}
+const [ENGINE] = ENGINES
+const PG_CORES = Number(values['pg-cores'] ?? 1)
+if (ENGINE === 'pg' && !(Number.isSafeInteger(PG_CORES) && PG_CORES > 0)) {
+  console.error(`--pg-cores is a number of cores, not "${values['pg-cores']}"`)
+  process.exit(2)
+}
 const SCRYPT_SLICE_MS = 1250
 const ROUNDS = 8
 /** Logins at full concurrency before measuring: the JIT compiles the login path only after many calls. */
@@ -62,14 +84,17 @@ async function coreLoad(ms) {
   return coreTimes().map((t, i) => (t.busy - before[i].busy) / Math.max(1, t.total - before[i].total))
 }
 
-const pin = hasTaskset() && cpus().length > 1
-// the machine may be shared: the server and the scrypt runs get the core least busy right now
+const pin = hasTaskset() && cpus().length > 1 + (ENGINE === 'pg' ? PG_CORES : 0)
+// the machine may be shared: the server and the scrypt runs get the core least busy right now,
+// PostgreSQL the next ones
 const startLoad = pin ? await coreLoad(1000) : []
-const CORE = pin ? startLoad.indexOf(Math.min(...startLoad)) : 0
-// this process (the load) keeps off the core that the server and the scrypt runs get
+const byLoad = startLoad.map((_, i) => i).sort((a, b) => startLoad[a] - startLoad[b] || a - b)
+const CORE = pin ? byLoad[0] : 0
+const PG_CORE_LIST = pin && ENGINE === 'pg' ? byLoad.slice(1, 1 + PG_CORES).sort((a, b) => a - b) : []
+// this process (the load) keeps off the cores that the server, the scrypt runs and PostgreSQL get
 const others = cpus()
   .map((_, i) => i)
-  .filter((i) => i !== CORE)
+  .filter((i) => i !== CORE && !PG_CORE_LIST.includes(i))
 if (pin) execFileSync('taskset', ['-a', '-p', '-c', others.join(','), String(process.pid)], { stdio: 'ignore' })
 
 const TICKS_PER_SECOND = (() => {
@@ -168,11 +193,26 @@ const sample = JSON.stringify({ userPhone: PHONE, userPassword: PASSWORD, whichL
 const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-bench-login-'))
 const port = await freePort()
 const base = `http://127.0.0.1:${port}`
+let postgres
+let databaseUrl = ''
+if (ENGINE === 'pg') {
+  try {
+    const { startPostgres } = await import('./postgres.mjs')
+    postgres = await startPostgres({ cores: PG_CORE_LIST.length ? PG_CORE_LIST.join(',') : undefined })
+    databaseUrl = await postgres.createDatabase('lumvale_login')
+  } catch (err) {
+    await postgres?.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+}
 const server = onTheCore(['--import', 'tsx', 'server/src/server.ts', '--port', String(port), '--data', dataDir], {
   HOST: '127.0.0.1',
   LOG_LEVEL: 'warn',
   RATE_LIMITS: 'off',
   SHOP_PICTURES: 'on-demand',
+  // empty: the SQLite file in the data folder, whatever the environment says
+  DATABASE_URL: databaseUrl,
 })
 
 const loginOnce = () => login(base, sample)
@@ -190,6 +230,8 @@ try {
     })
     server.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
   })
+  // the new shop's rows as autovacuum leaves them, so it does not come by while the logins run
+  await postgres?.vacuum('lumvale_login')
   await loginOnce()
   const waitedMs = await idle(server.pid)
   const coreBusy = pin ? (await coreLoad(1000))[CORE] : undefined
@@ -262,8 +304,10 @@ try {
   const loginsPerSecond = done / elapsed
   const scryptPerSecond = scrypt.reduce((a, b) => a + b, 0) / scrypt.length
   const result = {
+    engine: ENGINE,
     serverPinnedToOneCore: pin,
     core: pin ? CORE : null,
+    ...(postgres && { postgres: { version: postgres.version, cores: pin ? PG_CORE_LIST : null } }),
     // how long the fresh server took to fall idle, and how busy its core was then (other processes)
     waitedForIdleServerMs: Math.round(waitedMs),
     coreBusyBeforeMeasuring: coreBusy === undefined ? null : round(coreBusy, 3),
@@ -283,7 +327,10 @@ try {
     machine: { cores: cpus().length, loadAverage1m: { before: round(loadBefore, 2), after: round(loadAfter, 2) } },
   }
   console.log(
-    `key exchange + password login, ${CONNECTIONS} at a time for ${result.seconds} s in ${ROUNDS} slices, server on ${pin ? `core ${CORE}` : 'all cores (taskset missing)'}`,
+    `key exchange + password login, ${CONNECTIONS} at a time for ${result.seconds} s in ${ROUNDS} slices, server on ${pin ? `core ${CORE}` : 'all cores (taskset missing)'}, database ${ENGINE_NAMES[ENGINE]}` +
+      (postgres
+        ? ` ${postgres.version}${pin ? ` on ${PG_CORE_LIST.length > 1 ? 'cores' : 'core'} ${PG_CORE_LIST.join(', ')}` : ''}`
+        : ''),
   )
   console.log(
     `  measured once the server was idle (after ${(waitedMs / 1000).toFixed(1)} s)${pin ? `, its core ${(coreBusy * 100).toFixed(0)}% busy with other work` : ''}`,
@@ -316,6 +363,11 @@ try {
   failed = true
 } finally {
   server.kill('SIGTERM')
+  if (postgres) {
+    // the server's connections go before the cluster does
+    if (server.exitCode === null && server.signalCode === null) await new Promise((r) => server.once('exit', r))
+    await postgres.stop()
+  }
   rmSync(dataDir, { recursive: true, force: true })
 }
 process.exit(failed ? 1 : 0)

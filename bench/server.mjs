@@ -5,52 +5,84 @@
 // A second server holds a large catalogue (100 000 products) for the category windows and the
 // search, and a third serves it with its reply cache off (REPLY_CACHE=off): there every answer is
 // looked up and serialised anew.
-// Goals, the run fails when one is missed: the 10-record feed page at 0.8 of the bare route's rate
-// or more; uncached searches, uncached category windows and the logged-in goods and user records
-// under 20 ms at the 99th percentile.
-//   node bench/server.mjs [--seconds 4] [--connections 50] [--catalogue 100000] [--rounds 3]
+// --engine pg runs the three shop servers on PostgreSQL instead: one throwaway cluster for the run
+// with PostgreSQL's own settings (bench/postgres.mjs), a database of its own for each server, and
+// the cluster held to cores of its own (--pg-cores, default 2) beside the servers' when they are
+// pinned: its work is part of what a request costs, and its columns show how many cores its
+// processes kept busy during each target's runs (db cores). --engine both runs the two sets of
+// servers side by side, every target of one beside the same target of the other in each round,
+// and prints the two in one table.
+// Goals, the run fails when one is missed: on SQLite, the 10-record feed page at 0.8 of the bare
+// route's rate or more, and uncached searches, uncached category windows and the logged-in goods
+// and user records under 20 ms at the 99th percentile; on PostgreSQL, uncached searches under
+// 20 ms at the 99th percentile.
+//   node --import tsx bench/server.mjs [--engine sqlite|pg|both] [--seconds 4] [--connections 50]
+//     [--catalogue 100000] [--rounds 3] [--pg-cores 2]
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { freePort, login } from './lib.mjs'
+import { ENGINE_NAMES, enginesOf, freePort, login } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({
   options: {
+    engine: { type: 'string' },
     seconds: { type: 'string' },
     connections: { type: 'string' },
     catalogue: { type: 'string' },
     rounds: { type: 'string' },
+    'pg-cores': { type: 'string' },
   },
 })
 const SECONDS = Number(values.seconds ?? 4)
 const CONNECTIONS = Number(values.connections ?? 50)
 const ROUNDS = Number(values.rounds ?? 3)
 const CATALOGUE = Number(values.catalogue ?? 100000)
+const PG_CORES = Number(values['pg-cores'] ?? 2)
 const FEED_RATIO = 0.8
 const MAX_P99_MS = 20
 
-// four servers on cores 1–4, the load on the rest; without the cores or taskset nothing is pinned
+const ENGINES = enginesOf(values.engine)
+const onPg = ENGINES.includes('pg')
+if (onPg && !(Number.isSafeInteger(PG_CORES) && PG_CORES > 0)) {
+  console.error(`--pg-cores is a number of cores, not "${values['pg-cores']}"`)
+  process.exit(2)
+}
+
+// Core 0 is left to the system; the bare route on core 1, then each engine's three servers, then
+// PostgreSQL's cores; the load on the rest (three at least). Without the cores or taskset nothing
+// is pinned.
 const CORES = availableParallelism()
+const serverCores = 1 + 3 * ENGINES.length + (onPg ? PG_CORES : 0)
+let nextCore = 1
+/** The next `n` cores, as a taskset list. */
+const take = (n) => {
+  const first = nextCore
+  nextCore += n
+  return n === 1 ? String(first) : `${first}-${first + n - 1}`
+}
+const cores = {
+  bare: take(1),
+  ...Object.fromEntries(ENGINES.map((e) => [e, { shop: take(1), big: take(1), uncached: take(1) }])),
+  ...(onPg && { postgres: take(PG_CORES) }),
+  load: `${nextCore}-${CORES - 1}`,
+}
 const pinning = (() => {
-  if (CORES < 8) return false
+  if (CORES < 1 + serverCores + 3) return false
   try {
-    execFileSync('taskset', ['-cp', `5-${CORES - 1}`, String(process.pid)], { stdio: 'ignore' })
+    execFileSync('taskset', ['-cp', cores.load, String(process.pid)], { stdio: 'ignore' })
     return true
   } catch {
     return false
   }
 })()
-let nextCore = 1
 
-/** Starts a child (on a core of its own) and resolves once a line of its output matches `ready`. */
-function start(args, ready, env = {}) {
-  const [command, argv] = pinning
-    ? ['taskset', ['-c', String(nextCore++), process.execPath, ...args]]
-    : [process.execPath, args]
+/** Starts a child (on `core` when pinning) and resolves once a line of its output matches `ready`. */
+function start(args, ready, env, core) {
+  const [command, argv] = pinning ? ['taskset', ['-c', core, process.execPath, ...args]] : [process.execPath, args]
   const child = spawn(command, argv, {
     cwd: root,
     env: { ...process.env, ...env },
@@ -64,6 +96,16 @@ function start(args, ready, env = {}) {
     })
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)))
   })
+}
+
+/** Stops a child and waits until it is gone (its database connections closed). */
+function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  const gone = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  // a server that does not close within seconds is ended
+  const late = setTimeout(() => child.kill('SIGKILL'), 10_000)
+  return gone.finally(() => clearTimeout(late))
 }
 
 function load(target, seconds) {
@@ -87,67 +129,25 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-bench-'))
-const bigDataDir = mkdtempSync(join(tmpdir(), 'lumvale-bench-big-'))
-const [shopPort, barePort, bigPort, uncachedPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()])
-// the pictures are not what is measured here: none are drawn ahead beside the load
-const ENV = { HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SHOP_PICTURES: 'on-demand' }
-const children = []
-let failed = false
-try {
-  children.push(await start(['bench/bare-server.mjs', String(barePort)], /ready/))
-  children.push(
-    await start(
-      ['--import', 'tsx', 'server/src/server.ts', '--port', String(shopPort), '--data', dataDir],
-      /open http/,
-      ENV,
-    ),
-  )
-  // the large shop is seeded on its first start (some seconds for 100 000 products)
-  children.push(
-    await start(
-      [
-        '--import',
-        'tsx',
-        'server/src/server.ts',
-        '--port',
-        String(bigPort),
-        '--data',
-        bigDataDir,
-        '--products',
-        String(CATALOGUE),
-      ],
-      /open http/,
-      ENV,
-    ),
-  )
-  // the same shop with every reply built anew: what a search or window costs without the cache
-  children.push(
-    await start(
-      ['--import', 'tsx', 'server/src/server.ts', '--port', String(uncachedPort), '--data', bigDataDir],
-      /open http/,
-      { ...ENV, REPLY_CACHE: 'off' },
-    ),
-  )
-
-  const shop = `http://127.0.0.1:${shopPort}`
-  const form = (fields) => new URLSearchParams(fields).toString()
-  const post = (path, fields) => ({
-    method: 'POST',
-    path,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form(fields),
-  })
-  // one-, two- and many-character words, and a word that is in no name
-  const searches = ['机', '耳机', '米', '有机大米', '头戴式耳机', '赣南脐橙 礼盒', '不存在的商品名'].map((search) =>
-    post('/accurate_search', { search }),
-  )
-  // words never asked before: each answer is looked up in the database, not the reply cache
-  const vocabulary = [
-    ...'机耳米油茶橙果装包盒鞋衣灯笔书车椅锅刀杯壶表线板屏袋箱裤裙帽球垫架柜床枕被毯纸巾霜乳液皂蜜糖酱醋面粉',
-  ]
+const form = (fields) => new URLSearchParams(fields).toString()
+const post = (path, fields) => ({
+  method: 'POST',
+  path,
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: form(fields),
+})
+// one-, two- and many-character words, and a word that is in no name
+const searches = ['机', '耳机', '米', '有机大米', '头戴式耳机', '赣南脐橙 礼盒', '不存在的商品名'].map((search) =>
+  post('/accurate_search', { search }),
+)
+// words never asked before: each answer is looked up in the database, not the reply cache
+const vocabulary = [
+  ...'机耳米油茶橙果装包盒鞋衣灯笔书车椅锅刀杯壶表线板屏袋箱裤裙帽球垫架柜床枕被毯纸巾霜乳液皂蜜糖酱醋面粉',
+]
+/** The new words, in the same order for every server asked. */
+function freshWords() {
   let n = 0
-  const fresh = [
+  return [
     {
       ...post('/accurate_search', { search: '' }),
       setupRequest: (req) => {
@@ -158,17 +158,19 @@ try {
       },
     },
   ]
-  // first windows, later ones, a zone, and the end of a long listing
-  const windows = [
-    ['', 0, 19],
-    ['1', 0, 19],
-    ['1005', 20, 39],
-    ['222', 0, 19],
-    ['6', 1980, 1999],
-    ['3', 400, 419],
-  ].map(([categoryID, start, end]) => post('/category_of_goods', { categoryID, start, end }))
+}
+// first windows, later ones, a zone, and the end of a long listing
+const windows = [
+  ['', 0, 19],
+  ['1', 0, 19],
+  ['1005', 20, 39],
+  ['222', 0, 19],
+  ['6', 1980, 1999],
+  ['3', 400, 419],
+].map(([categoryID, start, end]) => post('/category_of_goods', { categoryID, start, end }))
 
-  // the logged-in records: a product looked at (a footprint each time), its SKU's detail, the user
+/** The logged-in records of a shop: a product looked at (a footprint each time), its SKU's detail, the user. */
+async function loggedIn(shop) {
   const sessionID = await login(shop)
   const feed = await fetch(`${shop}/home_recommended`, {
     method: 'POST',
@@ -187,101 +189,282 @@ try {
   }
   const details = skus.map((sku) => post('/get_product_detail/', { sessionID, sku }))
   if (!details.length) throw new Error('the feed names no SKU to ask the detail of')
+  return { sessionID, looks, details }
+}
 
-  const targets = [
-    { name: 'bare Fastify route', url: `http://127.0.0.1:${barePort}/bare` },
-    { name: 'POST /home_recommended page=2', url: `${shop}/home_recommended`, body: 'page=2', minRatio: FEED_RATIO },
-    { name: 'POST /banner_info', url: `${shop}/banner_info`, body: '' },
-    // what a phone that accepts compression costs the server: the feed page compressed on each reply
-    {
-      name: 'POST /home_recommended br',
-      url: `${shop}/home_recommended`,
-      body: 'page=2',
-      headers: { 'accept-encoding': 'br, gzip' },
-    },
-    { name: 'POST /get_product_info/', url: shop, requests: looks, maxP99: MAX_P99_MS },
-    { name: 'POST /get_product_detail/', url: shop, requests: details, maxP99: MAX_P99_MS },
-    { name: 'POST /my_info/', url: `${shop}/my_info/`, body: form({ sessionID }), maxP99: MAX_P99_MS },
-    { name: `POST /accurate_search ${CATALOGUE / 1000}k`, url: `http://127.0.0.1:${bigPort}`, requests: searches },
-    {
-      name: '  the same, uncached',
-      url: `http://127.0.0.1:${uncachedPort}`,
-      requests: searches,
-      maxP99: MAX_P99_MS,
-    },
-    {
-      name: '  new words each time, uncached',
-      url: `http://127.0.0.1:${uncachedPort}`,
-      requests: fresh,
-      maxP99: MAX_P99_MS,
-    },
-    { name: `POST /category_of_goods ${CATALOGUE / 1000}k`, url: `http://127.0.0.1:${bigPort}`, requests: windows },
-    {
-      name: '  the same windows, uncached',
-      url: `http://127.0.0.1:${uncachedPort}`,
-      requests: windows,
-      maxP99: MAX_P99_MS,
-    },
+const p99Goal = { maxP99: MAX_P99_MS }
+// Each row is measured on every engine's servers (the bare route once, for all). `goals` holds
+// the goal per engine; `of` the target on one engine's servers.
+const rows = [
+  { name: 'bare Fastify route', bare: true },
+  {
+    name: 'POST /home_recommended page=2',
+    goals: { sqlite: { minRatio: FEED_RATIO } },
+    of: (s) => ({ url: `${s.shop}/home_recommended`, body: 'page=2' }),
+  },
+  { name: 'POST /banner_info', of: (s) => ({ url: `${s.shop}/banner_info`, body: '' }) },
+  // what a phone that accepts compression costs the server: the feed page compressed on each reply
+  {
+    name: 'POST /home_recommended br',
+    of: (s) => ({ url: `${s.shop}/home_recommended`, body: 'page=2', headers: { 'accept-encoding': 'br, gzip' } }),
+  },
+  { name: 'POST /get_product_info/', goals: { sqlite: p99Goal }, of: (s) => ({ url: s.shop, requests: s.looks }) },
+  {
+    name: 'POST /get_product_detail/',
+    goals: { sqlite: p99Goal },
+    of: (s) => ({ url: s.shop, requests: s.details }),
+  },
+  {
+    name: 'POST /my_info/',
+    goals: { sqlite: p99Goal },
+    of: (s) => ({ url: `${s.shop}/my_info/`, body: form({ sessionID: s.sessionID }) }),
+  },
+  { name: `POST /accurate_search ${CATALOGUE / 1000}k`, of: (s) => ({ url: s.big, requests: searches }) },
+  {
+    name: '  the same, uncached',
+    goals: { sqlite: p99Goal, pg: p99Goal },
+    of: (s) => ({ url: s.uncached, requests: searches }),
+  },
+  {
+    name: '  new words each time, uncached',
+    goals: { sqlite: p99Goal, pg: p99Goal },
+    of: (s) => ({ url: s.uncached, requests: s.fresh }),
+  },
+  { name: `POST /category_of_goods ${CATALOGUE / 1000}k`, of: (s) => ({ url: s.big, requests: windows }) },
+  {
+    name: '  the same windows, uncached',
+    goals: { sqlite: p99Goal },
+    of: (s) => ({ url: s.uncached, requests: windows }),
+  },
+]
+
+const goalText = (g) => (g.minRatio ? `≥ ${g.minRatio * 100}% of bare` : `p99 < ${g.maxP99} ms`)
+const missedGoal = (g, m) => (g.minRatio && m.ratio < g.minRatio) || (g.maxP99 && m.p99 >= g.maxP99)
+
+// the pictures are not what is measured here: none are drawn ahead beside the load
+const ENV = { HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SHOP_PICTURES: 'on-demand' }
+const folders = []
+const folder = (name) => {
+  const dir = mkdtempSync(join(tmpdir(), `lumvale-bench-${name}-`))
+  folders.push(dir)
+  return dir
+}
+const children = []
+let postgres
+let vacuumed = 0
+let failed = false
+try {
+  const barePort = await freePort()
+  children.push(await start(['bench/bare-server.mjs', String(barePort)], /ready/, {}, cores.bare))
+  const bare = { url: `http://127.0.0.1:${barePort}/bare` }
+
+  const shopArgs = (port, dataDir, more = []) => [
+    '--import',
+    'tsx',
+    'server/src/server.ts',
+    '--port',
+    String(port),
+    '--data',
+    dataDir,
+    ...more,
   ]
-  // the first seconds of a route run slower (the JIT, the caches): each is warmed up first
-  for (const t of targets) await load(t, Math.max(1, SECONDS / 2))
+  const big = ['--products', String(CATALOGUE)]
+  const servers = {}
+  const seeding = {}
+  for (const engine of ENGINES) {
+    const at = cores[engine]
+    const [shopPort, bigPort, uncachedPort] = await Promise.all([freePort(), freePort(), freePort()])
+    if (engine === 'sqlite') {
+      // an inherited DATABASE_URL would take these servers to PostgreSQL
+      const env = { ...ENV, DATABASE_URL: '' }
+      children.push(await start(shopArgs(shopPort, folder('shop')), /open http/, env, at.shop))
+      // the large shop is seeded on its first start (some seconds for 100 000 products); the
+      // uncached server opens the same file
+      const bigData = folder('big')
+      const began = performance.now()
+      children.push(await start(shopArgs(bigPort, bigData, big), /open http/, env, at.big))
+      seeding[engine] = (performance.now() - began) / 1000
+      children.push(
+        await start(shopArgs(uncachedPort, bigData), /open http/, { ...env, REPLY_CACHE: 'off' }, at.uncached),
+      )
+    } else {
+      const { startPostgres } = await import('./postgres.mjs')
+      postgres = await startPostgres({ cores: pinning ? cores.postgres : undefined })
+      const env = (database) => ({ ...ENV, DATABASE_URL: database })
+      const shopDb = await postgres.createDatabase('lumvale_shop')
+      const bigDb = await postgres.createDatabase('lumvale_big')
+      children.push(await start(shopArgs(shopPort, folder('pg-shop')), /open http/, env(shopDb), at.shop))
+      // the large shop is seeded by a first start of its server; the uncached server gets a copy
+      // of the seeded database (a copy is made only while nobody is connected to the original)
+      const began = performance.now()
+      const seeder = await start(shopArgs(bigPort, folder('pg-seed'), big), /open http/, env(bigDb), at.big)
+      seeding[engine] = (performance.now() - began) / 1000
+      await stop(seeder)
+      // measured as a shop is once autovacuum has been through the new rows, not in the middle of it
+      const cleaning = performance.now()
+      await postgres.vacuum('lumvale_shop')
+      await postgres.vacuum('lumvale_big')
+      vacuumed = (performance.now() - cleaning) / 1000
+      const uncachedDb = await postgres.createDatabase('lumvale_big_uncached', 'lumvale_big')
+      children.push(await start(shopArgs(bigPort, folder('pg-big')), /open http/, env(bigDb), at.big))
+      children.push(
+        await start(
+          shopArgs(uncachedPort, folder('pg-uncached')),
+          /open http/,
+          { ...env(uncachedDb), REPLY_CACHE: 'off' },
+          at.uncached,
+        ),
+      )
+    }
+    const shop = `http://127.0.0.1:${shopPort}`
+    servers[engine] = {
+      shop,
+      big: `http://127.0.0.1:${bigPort}`,
+      uncached: `http://127.0.0.1:${uncachedPort}`,
+      fresh: freshWords(),
+      ...(await loggedIn(shop)),
+    }
+  }
 
-  const runs = new Map(targets.map((t) => [t.name, []]))
+  // what is run, in order: the bare route, then each row on every engine in turn
+  const runs = [{ key: 'bare', target: bare }]
+  for (const row of rows.slice(1))
+    for (const engine of ENGINES) runs.push({ key: `${row.name}|${engine}`, engine, target: row.of(servers[engine]) })
+  // the first seconds of a route run slower (the JIT, the caches): each is warmed up first
+  for (const { target } of runs) await load(target, Math.max(1, SECONDS / 2))
+
+  const measured = new Map(runs.map((r) => [r.key, []]))
   for (let round = 0; round < ROUNDS; round++) {
     // each round in turn: what the machine does meanwhile falls on every target alike
-    for (const t of targets) {
+    for (const { key, engine, target } of runs) {
       // a server left idle while the others ran starts cold: a second of the same load first, not counted
-      await load(t, 1)
-      const r = await load(t, SECONDS)
-      if (r.errors || r.non2xx || r.timeouts) throw new Error(`${t.name}: ${r.errors} errors, ${r.non2xx} non-2xx`)
-      const rps = r.requests.total / ((new Date(r.finish) - new Date(r.start)) / 1000)
-      runs.get(t.name).push({ rps, p99: r.latency.p99 })
+      await load(target, 1)
+      // what PostgreSQL's processes spent meanwhile, in cores: part of what the requests cost
+      const mark = engine === 'pg' ? postgres.cpuMark() : undefined
+      const r = await load(target, SECONDS)
+      const dbMs = mark?.size ? postgres.cpuMsSince(mark) : undefined
+      if (r.errors || r.non2xx || r.timeouts) throw new Error(`${key}: ${r.errors} errors, ${r.non2xx} non-2xx`)
+      const ms = new Date(r.finish) - new Date(r.start)
+      const rps = r.requests.total / (ms / 1000)
+      const dbCores = dbMs === undefined ? undefined : dbMs / ms
+      measured.get(key).push({ rps, p99: r.latency.p99, dbCores })
+    }
+  }
+
+  const figures = (key) => {
+    const list = measured.get(key)
+    return {
+      rps: median(list.map((r) => r.rps)),
+      p99: median(list.map((r) => r.p99)),
+      // the same round's ratio: a slow moment of the machine falls on both
+      ratio: median(list.map((r, i) => r.rps / measured.get('bare')[i].rps)),
+      dbCores: list.every((r) => r.dbCores !== undefined) ? median(list.map((r) => r.dbCores)) : undefined,
+      runs: list,
     }
   }
 
   const [load1] = loadavg()
+  const names = ENGINES.map((e) => ENGINE_NAMES[e])
   console.log(
     `${SECONDS} s per run, ${CONNECTIONS} connections, medians of ${ROUNDS} interleaved rounds; ` +
-      `large shop: ${CATALOGUE} products; ` +
-      `${pinning ? 'each server on a core of its own' : 'servers not pinned'}, ${CORES} cores, load ${load1.toFixed(2)}`,
+      `large shop: ${CATALOGUE} products; ${names.join(' beside ')}; ${CORES} cores, load ${load1.toFixed(2)}`,
   )
-  console.log(`${'target'.padEnd(34)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(8)} ${'of bare'.padStart(8)}  goal`)
-  const results = targets.map((t) => {
-    const list = runs.get(t.name)
-    return {
-      target: t,
-      rps: median(list.map((r) => r.rps)),
-      p99: median(list.map((r) => r.p99)),
-      // the same round's ratio: a slow moment of the machine falls on both
-      ratio: median(list.map((r, i) => r.rps / runs.get(targets[0].name)[i].rps)),
-    }
-  })
-  for (const { target: t, rps, p99, ratio } of results) {
-    const goal = t.minRatio ? `≥ ${t.minRatio * 100}% of bare` : t.maxP99 ? `p99 < ${t.maxP99} ms` : ''
-    const missed = (t.minRatio && ratio < t.minRatio) || (t.maxP99 && p99 >= t.maxP99)
-    if (missed) failed = true
+  if (pinning) {
+    const sets = ENGINES.map((e) => {
+      const at = cores[e]
+      return `${ENGINE_NAMES[e]}'s shop, large shop and uncached one on cores ${at.shop}, ${at.big}, ${at.uncached}`
+    })
     console.log(
-      `${t.name.padEnd(34)} ${Math.round(rps).toString().padStart(9)} ${String(p99).padStart(8)} ${`${(ratio * 100).toFixed(0)}%`.padStart(8)}  ${goal}${missed ? '  MISSED' : ''}`,
+      `pinned: the bare route on core ${cores.bare}; ${sets.join('; ')}` +
+        `${onPg ? `; PostgreSQL ${postgres.version} itself on cores ${cores.postgres}` : ''}; the load on ${cores.load}`,
     )
+  } else console.log('servers not pinned (too few cores, or no taskset)')
+  console.log(
+    `first start of the large shop, seeding ${CATALOGUE} products: ` +
+      ENGINES.map((e) => `${ENGINE_NAMES[e]} ${seeding[e].toFixed(1)} s`).join(', ') +
+      (onPg ? ` (then VACUUM ANALYZE of PostgreSQL's databases, ${vacuumed.toFixed(1)} s)` : ''),
+  )
+
+  // PostgreSQL's columns add the cores its processes kept busy (the server's own core aside)
+  const columns = (engine) => ['req/s', 'p99 ms', 'of bare', ...(engine === 'pg' ? ['db cores'] : [])]
+  const widths = { 'req/s': 9, 'p99 ms': 8, 'of bare': 8, 'db cores': 9 }
+  const heading = (engine) => {
+    const width = columns(engine).reduce((n, c) => n + widths[c] + 1, -1)
+    const label = ` ${ENGINE_NAMES[engine]} `
+    const left = Math.floor((width - label.length) / 2)
+    return '─'.repeat(left) + label + '─'.repeat(width - label.length - left)
+  }
+  console.log(`${''.padEnd(34)} ${ENGINES.map(heading).join('  ')}`)
+  console.log(
+    `${'target'.padEnd(34)} ${ENGINES.map((e) =>
+      columns(e)
+        .map((c) => c.padStart(widths[c]))
+        .join(' '),
+    ).join('  ')}  goal`,
+  )
+  const results = []
+  for (const row of rows) {
+    const cells = []
+    const goals = []
+    const missed = []
+    for (const engine of ENGINES) {
+      const m = figures(row.bare ? 'bare' : `${row.name}|${engine}`)
+      const values = {
+        'req/s': Math.round(m.rps).toString(),
+        'p99 ms': String(m.p99),
+        'of bare': `${(m.ratio * 100).toFixed(0)}%`,
+        'db cores': m.dbCores === undefined ? '' : m.dbCores.toFixed(2),
+      }
+      cells.push(
+        columns(engine)
+          .map((c) => values[c].padStart(widths[c]))
+          .join(' '),
+      )
+      const goal = row.goals?.[engine]
+      if (goal && missedGoal(goal, m)) missed.push(ENGINE_NAMES[engine])
+      if (goal) goals.push({ engine, text: goalText(goal) })
+      if (!row.bare || engine === ENGINES[0])
+        results.push({
+          target: row.name.trim(),
+          engine: row.bare ? null : engine,
+          rps: Math.round(m.rps),
+          p99: m.p99,
+          ratio: Number(m.ratio.toFixed(3)),
+          ...(m.dbCores !== undefined && { postgresCores: Number(m.dbCores.toFixed(2)) }),
+          goal: goal ? goalText(goal) : null,
+          missed: Boolean(goal && missedGoal(goal, m)),
+          runs: m.runs.map((r) => ({
+            rps: Math.round(r.rps),
+            p99: r.p99,
+            ...(r.dbCores !== undefined && { postgresCores: Number(r.dbCores.toFixed(2)) }),
+          })),
+        })
+    }
+    // a goal that holds on every engine shown is written once; one engine's is named
+    const sameEverywhere = goals.length === ENGINES.length && goals.every((g) => g.text === goals[0].text)
+    const goal =
+      sameEverywhere || ENGINES.length === 1
+        ? (goals[0]?.text ?? '')
+        : goals.map((g) => `${ENGINE_NAMES[g.engine]}: ${g.text}`).join(', ')
+    if (missed.length) failed = true
+    const mark = missed.length ? `  MISSED${ENGINES.length > 1 ? ` on ${missed.join(' and ')}` : ''}` : ''
+    console.log(`${row.name.padEnd(34)} ${cells.join('  ')}  ${goal}${mark}`)
   }
   mkdirSync(join(root, 'bench/results'), { recursive: true })
   writeFileSync(
     join(root, 'bench/results/server.json'),
     JSON.stringify(
       {
+        engines: ENGINES,
         seconds: SECONDS,
         connections: CONNECTIONS,
         catalogue: CATALOGUE,
         rounds: ROUNDS,
-        pinned: pinning,
+        pinned: pinning ? cores : false,
+        ...(onPg && { postgres: { version: postgres.version, vacuumSeconds: Number(vacuumed.toFixed(1)) } }),
+        seedingSeconds: Object.fromEntries(ENGINES.map((e) => [e, Number(seeding[e].toFixed(1))])),
         load: loadavg(),
-        results: results.map(({ target, rps, p99, ratio }) => ({
-          target: target.name.trim(),
-          rps: Math.round(rps),
-          p99,
-          ratio: Number(ratio.toFixed(3)),
-          runs: runs.get(target.name).map((r) => ({ rps: Math.round(r.rps), p99: r.p99 })),
-        })),
+        results,
       },
       null,
       2,
@@ -289,8 +472,8 @@ try {
   )
   if (failed) console.error('a goal was missed (MISSED above)')
 } finally {
-  for (const child of children) child.kill('SIGTERM')
-  rmSync(dataDir, { recursive: true, force: true })
-  rmSync(bigDataDir, { recursive: true, force: true })
+  await Promise.all(children.map(stop))
+  await postgres?.stop()
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
 }
 process.exit(failed ? 1 : 0)

@@ -1,6 +1,7 @@
-// A throwaway PostgreSQL server for the tests' PostgreSQL lane: a fresh cluster in a temporary
-// folder, tuned for speed over durability, listening on a free local port with its socket in
-// that folder, and removed again when the tests end.
+// A throwaway PostgreSQL server, for the tests' PostgreSQL lane and the benches' PostgreSQL runs:
+// a fresh cluster in a temporary folder, listening on a free local port with its socket in that
+// folder, and removed again when the process ends. The tests' cluster is tuned for speed over
+// durability; a bench's keeps PostgreSQL's own settings, so a commit costs what it does in a shop.
 import { execFile, execFileSync } from 'node:child_process'
 import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -45,6 +46,13 @@ export function postgresBin(): string {
   return join(root, chosen, 'bin')
 }
 
+export interface TestServerOptions {
+  /** The tests' settings (no fsync, no autovacuum, many connections); false keeps PostgreSQL's defaults. Default true. */
+  tuned?: boolean
+  /** A `taskset` CPU list (`8-9`) that every process of the cluster is held to. */
+  cores?: string
+}
+
 export interface TestServer {
   /** The server's own database, `postgres`, as superuser `postgres` (trusted, no password). */
   url: string
@@ -71,7 +79,7 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts a new cluster; as root, the cluster runs as the `postgres` user (PostgreSQL refuses root). */
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer({ tuned = true, cores }: TestServerOptions = {}): Promise<TestServer> {
   const bin = postgresBin()
   const dir = mkdtempSync(join(tmpdir(), 'lumvale-pg-'))
   const data = join(dir, 'data')
@@ -79,8 +87,11 @@ export async function startTestServer(): Promise<TestServer> {
   const asRoot = userInfo().uid === 0
   // the cluster's folder belongs to the user the server runs as
   if (asRoot) chownSync(dir, systemUser('-u'), systemUser('-g'))
-  const pgRun = (program: string, args: string[]) =>
-    asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args]) : run(join(bin, program), args)
+  const pgRun = (program: string, args: string[], pinned = false) => {
+    // the postmaster inherits the CPU list from pg_ctl, and every backend it forks from it
+    const argv = pinned && cores ? ['taskset', '-c', cores, join(bin, program), ...args] : [join(bin, program), ...args]
+    return asRoot ? run('runuser', ['-u', 'postgres', '--', ...argv]) : run(argv[0], argv.slice(1))
+  }
 
   const stopNow = () => {
     try {
@@ -103,17 +114,18 @@ export async function startTestServer(): Promise<TestServer> {
     // C.UTF-8, not C: pg_trgm takes its word characters from LC_CTYPE, and under C it would drop
     // every Chinese character from the trigrams of a name
     await pgRun('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'])
+    const settings = tuned ? TEST_SETTINGS : {}
     appendFileSync(
       join(data, 'postgresql.conf'),
-      `\n# tests\n${Object.entries(TEST_SETTINGS)
-        .map(([k, v]) => `${k} = ${v}`)
-        .join('\n')}\nlisten_addresses = '127.0.0.1'\nunix_socket_directories = '${dir}'\n`,
+      `\n# throwaway cluster\n${Object.entries(settings)
+        .map(([k, v]) => `${k} = ${v}\n`)
+        .join('')}listen_addresses = '127.0.0.1'\nunix_socket_directories = '${dir}'\n`,
     )
     let port = 0
     for (let attempt = 1; ; attempt++) {
       port = await freePort()
       try {
-        await pgRun('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`, 'start'])
+        await pgRun('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`, 'start'], true)
         break
       } catch (err) {
         // the port was taken between the look and the start: another one

@@ -2,6 +2,12 @@
 // in a trigram index (SQLite: the FTS5 table product_search; PostgreSQL: pg_trgm's index on
 // lower(name), through LIKE), a shorter one in product_grams; several words must all be in the
 // name. Only statements with bound values reach the database: the words never become SQL.
+// On PostgreSQL, long words without letter case (Chinese, digits, signs: nearly every search)
+// start from product_grams as well, from the rarest of their two-character pieces: its postings
+// come in id order, so the first forty names that hold the words are found without reading
+// every name the trigram index points at, and the plan does not depend on how PostgreSQL
+// estimates a LIKE (a prepared statement's generic plan, which knows no pattern, reads the
+// products in id order and, for a rare word, every one of them).
 import type { Db } from '../database.js'
 import type { Statement } from '../port.js'
 
@@ -41,6 +47,25 @@ const phrase = (word: string) => `"${word.replaceAll('"', '""')}"`
 
 /** A LIKE pattern for names holding the word anywhere; its `%`, `_` and backslashes are escaped with a backslash. */
 const containing = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/**
+ * Pieces of the long words checked in product_grams on PostgreSQL, the rarest first; LIKE then
+ * checks each whole word on the names those leave.
+ */
+const PIECES_MAX = 3
+
+/**
+ * A word with no letter that has case. A name holds it only as it is typed, so every name
+ * holding it holds each of its two-character pieces in product_grams (which folds A to Z only),
+ * as far as the 256 characters of a name product_grams reads.
+ */
+const caseless = (word: string) => word.toUpperCase() === word && word.toLowerCase() === word
+
+/** The two-character pieces of a word, in order. */
+const piecesOf = (word: string) => {
+  const chars = [...word]
+  return chars.slice(1).map((c, i) => chars[i] + c)
+}
 
 /** Postings counted per short word before it is taken for a common one. */
 const COUNT_CAP = 50000
@@ -83,8 +108,7 @@ export function productSearchRepo(db: Db) {
   }
   /** Whether some name holds every two-character piece of a long word. */
   async function piecesHeld(word: string): Promise<boolean> {
-    const chars = [...word]
-    for (let i = 1; i < chars.length; i++) if (!(await pieceHeld(chars[i - 1] + chars[i]))) return false
+    for (const piece of piecesOf(word)) if (!(await pieceHeld(piece))) return false
     return true
   }
 
@@ -108,22 +132,45 @@ export function productSearchRepo(db: Db) {
     return { from: 'products s', id: 's.id', where: likes.join(' AND ') }
   }
 
-  // one statement per shape (how many long words, how many short ones); the words are bound values
-  function statementFor(longCount: number, shortCount: number) {
+  /**
+   * PostgreSQL's candidates when every long word is caseless: the names holding every gram (the
+   * short words and the long words' rarest pieces, the rarest gram's postings leading, in id
+   * order), and of those the first whose names hold each long word. OFFSET 0 keeps the postings
+   * a query of their own, so the LIKE is only asked of the names they lead to, in their order.
+   */
+  function viaGrams(longCount: number, gramCount: number) {
+    const others = Array.from({ length: gramCount - 1 }, (_, i) => i + 1).map(
+      (i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = g0.product_id)`,
+    )
+    const likes = Array.from({ length: longCount }, (_, i) => `lower(s.name) LIKE @l${i} ESCAPE '\\'`)
+    return `SELECT c.id FROM (SELECT g0.product_id AS id FROM product_grams g0
+                               WHERE ${['g0.gram = @g0', ...others].join(' AND ')}
+                               ORDER BY g0.product_id OFFSET 0) c
+              JOIN products s ON s.id = c.id
+             WHERE ${likes.join(' AND ')}
+             ORDER BY c.id LIMIT ${CANDIDATES}`
+  }
+
+  // one statement per shape (how many long words, how many short ones or grams); the words are
+  // bound values
+  function statementFor(longCount: number, shortCount: number, grams = false) {
     // on SQLite every long word goes into the one MATCH
-    const key = `${db.engine === 'sqlite' ? Math.min(longCount, 1) : longCount}:${shortCount}`
+    const key = `${db.engine === 'sqlite' ? Math.min(longCount, 1) : longCount}:${shortCount}${grams ? ':grams' : ''}`
     let st = statements.get(key)
     if (!st) {
       const driver = driverOf(longCount)
       const others = Array.from({ length: shortCount }, (_, i) => i)
         .slice(longCount ? 0 : 1)
         .map((i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = ${driver.id})`)
+      const candidates = grams
+        ? viaGrams(longCount, shortCount)
+        : `SELECT ${driver.id} AS id FROM ${driver.from}
+            WHERE ${[driver.where, ...others].join(' AND ')}
+            ORDER BY ${driver.id} LIMIT ${CANDIDATES}`
       st = phoneCredit().then((credit) =>
         db.prepare<[Params]>(
           `SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price
-           FROM (SELECT ${driver.id} AS id FROM ${driver.from}
-                  WHERE ${[driver.where, ...others].join(' AND ')}
-                  ORDER BY ${driver.id} LIMIT ${CANDIDATES}) hit
+           FROM (${candidates}) hit
            JOIN products p ON p.id = hit.id
           WHERE p.on_sale = 1${credit}
           ORDER BY p.sales DESC, p.id
@@ -148,17 +195,26 @@ export function productSearchRepo(db: Db) {
       // a word is only in names that hold every two-character piece of it: when one is in no
       // name at all, neither is the word (a no-hit search asks nothing of the trigram index)
       if (shortCounts.some((n) => n === 0)) return []
-      for (const w of long) if (!(await piecesHeld(w))) return []
-      // the rarest short word leads: the others are checked only against its few names
-      const short = shortWords
-        .map((w, i) => ({ w, n: shortCounts[i] }))
-        .sort((a, b) => a.n - b.n)
-        .map((s) => s.w)
+      const grams = shortWords.map((w, i) => ({ w, n: shortCounts[i] }))
+      const throughGrams = db.engine === 'pg' && long.length > 0 && long.every(caseless)
+      if (throughGrams) {
+        // every piece is counted (once per server): the rarest few go beside the short words
+        const pieces: Array<{ w: string; n: number }> = []
+        for (const piece of new Set(long.flatMap(piecesOf))) {
+          if (shortWords.includes(piece)) continue
+          const n = await countOf(piece)
+          if (n === 0) return []
+          pieces.push({ w: piece, n })
+        }
+        grams.push(...pieces.sort((a, b) => a.n - b.n).slice(0, PIECES_MAX))
+      } else for (const w of long) if (!(await piecesHeld(w))) return []
+      // the rarest gram leads: the others are checked only against its few names
+      const ordered = grams.sort((a, b) => a.n - b.n).map((g) => g.w)
       const params: Params = { limit }
       if (long.length && db.engine === 'sqlite') params.match = long.map(phrase).join(' AND ')
       else long.forEach((w, i) => (params[`l${i}`] = containing(w)))
-      short.forEach((w, i) => (params[`g${i}`] = w))
-      const st = await statementFor(long.length, short.length)
+      ordered.forEach((w, i) => (params[`g${i}`] = w))
+      const st = await statementFor(long.length, ordered.length, throughGrams)
       return ((await st.arrays(params)) as FoundTuple[]).map(([id, name, slogan, oriPrice, salePrice]) => ({
         id,
         name,
