@@ -153,9 +153,12 @@ export async function seedShop(db: Db, options: GenerateOptions = {}): Promise<b
     else await writePostgres(db, options)
     return true
   })
-  // the planner's statistics of tables that were empty a moment ago
+  // The planner's statistics of tables that were empty a moment ago, and VACUUM: it folds the
+  // trigram index's pending entries into the index proper and marks the pages all-visible.
+  // Until then every trigram look-up reads the whole pending list, and the cost estimates push
+  // searches onto a scan of the products in id order (90 ms for a rare word at 100 000 products).
   if (wrote && db.engine === 'pg')
-    await db.exec(`ANALYZE ${[...NUMBERED, SKUS, LISTINGS, FEED].map((t) => t.name).join(', ')}, product_grams`)
+    await db.exec(`VACUUM (ANALYZE) ${[...NUMBERED, SKUS, LISTINGS, FEED].map((t) => t.name).join(', ')}, product_grams`)
   return wrote
 }
 
