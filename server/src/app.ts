@@ -1,6 +1,7 @@
 // Builds the shop API server: database, plugins, error handling and the routes of every domain.
 // server.ts listens with it; tests build one per test and call app.inject().
 import fastifyFormbody from '@fastify/formbody'
+import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import { systemClock, type Clock } from './clock.js'
 import { openDatabase, type Db } from './db/database.js'
@@ -38,6 +39,7 @@ import { afterSalesRoutes } from './routes/afterSales.js'
 import { signInRoutes } from './routes/signIn.js'
 import { reminderRoutes } from './routes/reminders.js'
 import { employeeRoutes } from './routes/employees.js'
+import { KeyRing, keyRingSecretIn } from './services/rsaKeys.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +56,8 @@ declare module 'fastify' {
     afterSalesAutoApprove: boolean
     /** Keys, gateway and outbox settings of the payment routes. */
     paymentOptions: PaymentOptions
+    /** The login key exchange's RSA keys, shared with every server on the database. */
+    keyRing: KeyRing
   }
   interface FastifyRequest {
     /** Set by the requireSession preHandler. */
@@ -171,13 +175,22 @@ export async function buildApp(options: AppOptions = {}) {
   app.decorate('db', db)
   const repos = createRepos(db, clock)
   app.decorate('repos', repos)
+  const accounts = options.accounts ?? {}
+  const keyRing = new KeyRing(db, {
+    // a throwaway app without a data folder seals its keys with a secret of its own
+    secret: accounts.keyRingSecret ?? (options.dataDir ? keyRingSecretIn(options.dataDir) : randomBytes(32)),
+    bits: accounts.keyBits ?? 2048,
+    now: clock,
+    log: app.log,
+  }).start()
+  app.decorate('keyRing', keyRing)
   app.addHook('onClose', async () => {
-    // what is written just after a reply goes before the database closes
-    await repos.favourites.writeLooks()
+    // what is written just after a reply, and a key being made, go before the database closes
+    await Promise.all([repos.favourites.writeLooks(), keyRing.close()])
     await db.close()
   })
   app.decorate('clock', clock)
-  app.decorate('accountOptions', options.accounts ?? {})
+  app.decorate('accountOptions', accounts)
   app.decorate('dataDir', options.dataDir)
   app.decorate('paySandbox', options.paySandbox ?? true)
   app.decorate('afterSalesAutoApprove', options.afterSalesAutoApprove ?? true)

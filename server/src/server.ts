@@ -2,7 +2,7 @@
 //   tsx src/server.ts [--port 8080] [--host 0.0.0.0] [--data <dir>] [--products N] [--seed S]
 // Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, NODE_ENV, PUBLIC_BASE_URL, PAY_SANDBOX, PAY_GATEWAY_URL,
 // PAY_GATEWAY_TIMEOUT_MS, RATE_LIMITS, TRUST_PROXY, DEMO_USER, SMS_GATEWAY, DATABASE_URL (postgres://…;
-// default: the SQLite file in the data folder), DATABASE_POOL_MAX.
+// default: the SQLite file in the data folder), DATABASE_POOL_MAX, KEY_RING_SECRET.
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -92,7 +92,11 @@ const app = await buildApp({
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   shop: { products, seed },
   // SMS_GATEWAY (outbox | webhook, with SMS_GATEWAY_URL / SMS_GATEWAY_TOKEN), DEMO_USER_PHONE, DEMO_USER_PASSWORD
-  accounts: accountOptionsFromEnv(process.env, { demoUser: settings.demoUser }),
+  // KEY_RING_SECRET: what the login keys are sealed under in the database (else DATA_DIR/keyring.secret)
+  accounts: {
+    ...accountOptionsFromEnv(process.env, { demoUser: settings.demoUser }),
+    keyRingSecret: settings.keyRingSecret,
+  },
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

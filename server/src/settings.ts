@@ -32,6 +32,11 @@ export interface StartSettings {
   shopTimeZone: string
   /** The demo account is made at start (DEMO_USER; production only when asked for). */
   demoUser: boolean
+  /**
+   * What the login key ring seals its private keys under in the database (KEY_RING_SECRET);
+   * undefined: a secret made once in the data folder (keyring.secret).
+   */
+  keyRingSecret: string | undefined
   /** Lines for the start of the log: what this start does that a real shop would not. */
   notices: string[]
 }
@@ -75,6 +80,9 @@ function timeout(text: string | undefined): number | undefined {
     throw new SettingsError(`PAY_GATEWAY_TIMEOUT_MS must be milliseconds from 100 up, not "${text}"`)
   return Number(text)
 }
+
+/** Shorter than this, a secret could be guessed offline from one sealed key in the database. */
+const KEY_RING_SECRET_MIN = 32
 
 function proxies(text: string | undefined): number | string[] | false {
   if (!text) return false
@@ -125,6 +133,19 @@ export function startSettings(env: Env = process.env): StartSettings {
         'written to the SMS outbox table. For a trial without SMS, set SMS_GATEWAY=outbox',
     )
 
+  const keyRingSecret = env.KEY_RING_SECRET || undefined
+  const sharedDatabase = Boolean(env.DATABASE_URL?.trim())
+  if (keyRingSecret !== undefined && keyRingSecret.length < KEY_RING_SECRET_MIN)
+    throw new SettingsError(
+      `KEY_RING_SECRET must be at least ${KEY_RING_SECRET_MIN} characters (such as the output of openssl rand -base64 32)`,
+    )
+  if (production && sharedDatabase && !keyRingSecret)
+    throw new SettingsError(
+      'NODE_ENV=production with DATABASE_URL needs KEY_RING_SECRET (a random text of at least ' +
+        `${KEY_RING_SECRET_MIN} characters, such as the output of openssl rand -base64 32, the same for every ` +
+        'server on the database): the login keys are sealed with it in the database',
+    )
+
   if (paySandbox)
     notices.push(
       env.PAY_PLATFORM_PUBLIC_KEY
@@ -135,6 +156,11 @@ export function startSettings(env: Env = process.env): StartSettings {
   if (!publicBaseUrl) notices.push("Addresses in replies follow the request's Host header (no PUBLIC_BASE_URL)")
   if (production && sms === 'outbox')
     notices.push('WARNING: SMS codes are not sent; they go to the SMS outbox table (SMS_GATEWAY=outbox)')
+  if (sharedDatabase && !keyRingSecret)
+    notices.push(
+      'Login keys are sealed with the secret in the data folder (keyring.secret; no KEY_RING_SECRET): ' +
+        'every server on this database needs the same one',
+    )
   if (production && demoUser) notices.push('WARNING: the demo account is made at start (DEMO_USER=on)')
   if (!clientLimits) notices.push('Per-client rate limits are off (RATE_LIMITS=off)')
   return {
@@ -147,6 +173,7 @@ export function startSettings(env: Env = process.env): StartSettings {
     payGatewayTimeoutMs,
     shopTimeZone,
     demoUser,
+    keyRingSecret,
     notices,
   }
 }

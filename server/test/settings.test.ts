@@ -7,6 +7,13 @@ import { startSettings } from '../src/settings.js'
 import { postForm, testApp } from './testApp.js'
 
 const PLATFORM_KEY = '-----BEGIN PUBLIC KEY-----\n...\n-----END PUBLIC KEY-----'
+/** Production with everything it asks for, short of real payments and SMS. */
+const TRIAL = {
+  NODE_ENV: 'production',
+  PUBLIC_BASE_URL: 'https://shop.example.com',
+  PAY_SANDBOX: 'on',
+  SMS_GATEWAY: 'outbox',
+}
 
 describe('start settings', () => {
   it.each([
@@ -31,6 +38,12 @@ describe('start settings', () => {
     ['a time zone the machine does not know', { SHOP_TIME_ZONE: 'Mars/Olympus' }, /SHOP_TIME_ZONE/],
     ['a sandbox setting that is neither on nor off', { PAY_SANDBOX: 'yes' }, /on or off/],
     ['proxies named by something else than addresses', { TRUST_PROXY: 'nginx' }, /number of hops/],
+    [
+      'production on a shared database without a key ring secret',
+      { ...TRIAL, DATABASE_URL: 'postgres://lumvale@db.example.com/lumvale' },
+      /with DATABASE_URL needs KEY_RING_SECRET/,
+    ],
+    ['a key ring secret short enough to guess', { KEY_RING_SECRET: 'lumvale-secret' }, /at least 32 characters/],
   ] as Array<[string, Record<string, string>, RegExp]>)('refuses %s', (_name, env, message) => {
     expect(() => startSettings(env)).toThrow(message)
   })
@@ -90,6 +103,17 @@ describe('start settings', () => {
       expect.stringMatching(/^WARNING: SMS codes are not sent/),
       expect.stringMatching(/^WARNING: the demo account/),
     ])
+  })
+
+  it('seals the login keys of a shared database with the secret it is given, else says whose it uses', () => {
+    const secret = 'k'.repeat(32)
+    const url = 'postgres://lumvale@db.example.com/lumvale'
+    expect(startSettings({ ...TRIAL, DATABASE_URL: url, KEY_RING_SECRET: secret }).keyRingSecret).toBe(secret)
+    expect(startSettings({ ...TRIAL, KEY_RING_SECRET: '' }).keyRingSecret).toBeUndefined()
+    const development = startSettings({ DATABASE_URL: url })
+    expect(development.keyRingSecret).toBeUndefined()
+    expect(development.notices).toContainEqual(expect.stringMatching(/keyring\.secret.*every server on this database/))
+    expect(startSettings({}).notices.join()).not.toMatch(/keyring/)
   })
 
   it.each(['https://shop.example.com/shop', 'https://shop.example.com/?a=1', 'https://shop.example.com/#top'])(
