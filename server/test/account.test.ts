@@ -261,9 +261,11 @@ describe('several servers on one database', () => {
     const { a, b } = await servers()
     const uuid = newUuid()
     const pem = await exchange(a, uuid)
-    // two ciphertexts of the same payload: the opened digests cannot tell them apart, only the binding
-    const replies = await Promise.all([attempt(a, seal(pem, right), uuid), attempt(b, seal(pem, right), uuid)])
-    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    // ciphertexts of the same payload, each its own: the opened digests cannot tell them apart, only the binding
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => attempt(i % 2 ? a : b, seal(pem, right), uuid)),
+    )
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
   })
 
   it('make one key between them, at start and at each rotation', async () => {
