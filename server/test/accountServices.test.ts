@@ -126,6 +126,20 @@ describe('key ring', () => {
     expect(await keys.bind('next')).not.toBe(first)
   })
 
+  it('gives back the period of a key it was making when it stops, for another server to make at once', async () => {
+    // a slow key, so the stop comes while it is being made
+    const { keys, db } = await ring({ bits: 4096 })
+    const making = keys.rotate()
+    while (!(await db.prepare('SELECT count(*) FROM login_keys').value<number>()))
+      await new Promise((r) => setTimeout(r, 5))
+    await keys.close()
+    await making
+    const other = await ring({ db })
+    const pem = await other.keys.bind('a')
+    expect(await other.keys.decrypt('a', encrypt(pem, 'x'))).toBe('x')
+    expect(await db.prepare('SELECT count(*) FROM login_keys').value()).toBe(1)
+  })
+
   pgOnly('purges on one server at a time: a server that finds another purging leaves it the work', async () => {
     let now = Date.UTC(2024, 4, 1)
     const { keys, db } = await ring({ now: () => now })

@@ -157,6 +157,9 @@ export class KeyRing {
   private turning: Promise<void> | undefined
   private timer: NodeJS.Timeout | null = null
   private closed = false
+  /** Settles at close: a key being made is not waited for. */
+  private readonly closing: Promise<undefined>
+  private stop: () => void = () => undefined
 
   constructor(db: Db, opts: KeyRingOptions) {
     this.name = ringName(opts.secret)
@@ -168,6 +171,7 @@ export class KeyRing {
     this.ttl = opts.bindingTtlMs ?? 5 * 60_000
     this.now = opts.now ?? Date.now
     this.log = opts.log
+    this.closing = new Promise((resolve) => (this.stop = () => resolve(undefined)))
   }
 
   /**
@@ -179,12 +183,17 @@ export class KeyRing {
     return this
   }
 
-  /** Stops the turns; a key being made is stored first, so no other process waits for it. */
+  /**
+   * Stops the turns once the database work under way is done. A key being made is left
+   * unfinished and its period given back, for another process to take at once.
+   */
   async close(): Promise<void> {
     this.closed = true
+    this.stop()
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
-    await Promise.all([this.turning, this.rotating])
+    // a rotation that failed has been told (or thrown to the exchange that asked for it)
+    await Promise.all([this.turning, this.rotating?.catch(() => undefined)])
   }
 
   private runTurn() {
@@ -205,7 +214,9 @@ export class KeyRing {
   async takeTurn(): Promise<void> {
     try {
       await this.rotate()
+      if (this.closed) return
       await this.repo.purge(this.now())
+      if (this.closed) return
       const live = new Set(await this.repo.liveIds())
       for (const id of this.keys.keys()) if (!live.has(id)) this.keys.delete(id)
     } catch (err) {
@@ -218,6 +229,7 @@ export class KeyRing {
    * them, whoever asks), and lets it push the oldest out of the ring.
    */
   rotate(): Promise<void> {
+    if (this.closed) return Promise.resolve()
     return (this.rotating ??= this.makeKeyIfDue().finally(() => (this.rotating = undefined)))
   }
 
@@ -225,7 +237,15 @@ export class KeyRing {
     const now = this.now()
     const id = await this.repo.take(now - (now % this.rotateMs), now, now - TAKEN_STALE_MS)
     if (id === undefined) return
-    const { publicPem, der } = await makeKey(this.bits)
+    const making = makeKey(this.bits)
+    // what the generator says after a close goes nowhere
+    making.catch(() => undefined)
+    const made = await Promise.race([making, this.closing])
+    if (!made) {
+      await this.repo.giveBack(id)
+      return
+    }
+    const { publicPem, der } = made
     const sealed = seal(this.sealing, id, der)
     if (!(await this.repo.store(id, publicPem, sealed, this.now(), this.size))) return
     const privateKey = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })

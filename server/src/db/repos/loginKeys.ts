@@ -26,6 +26,7 @@ export function loginKeysRepo(db: Db, sealedBy: string) {
     `UPDATE login_keys SET public_pem = ?, private_sealed = ?, created_at = ?
       WHERE id = ? AND public_pem IS NULL AND retired_at IS NULL`,
   )
+  const giveBack = db.prepare<[number]>('DELETE FROM login_keys WHERE id = ? AND public_pem IS NULL')
   const oldestKept = db.prepare<[string, number]>(
     `SELECT period FROM login_keys WHERE sealed_by = ? AND public_pem IS NOT NULL AND retired_at IS NULL
       ORDER BY period DESC LIMIT 1 OFFSET ?`,
@@ -79,6 +80,10 @@ export function loginKeysRepo(db: Db, sealedBy: string) {
     async take(period: number, now: number, staleBefore: number): Promise<number | undefined> {
       const taken = (await claim.one(sealedBy, period, now)) ?? (await takeOver.one(now, sealedBy, period, staleBefore))
       return taken?.id
+    },
+    /** Gives a taken period back unmade (its process is stopping), for another to take at once. */
+    async giveBack(id: number): Promise<void> {
+      await giveBack.run(id)
     },
     /**
      * Stores the key made for a taken period and retires what falls out of the ring (the newest
