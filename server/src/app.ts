@@ -39,6 +39,8 @@ import { afterSalesRoutes } from './routes/afterSales.js'
 import { signInRoutes } from './routes/signIn.js'
 import { reminderRoutes } from './routes/reminders.js'
 import { employeeRoutes } from './routes/employees.js'
+import { KeyRing } from './services/rsaKeys.js'
+import { keyRingSecret } from './services/sealedSecrets.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +59,8 @@ declare module 'fastify' {
     paymentOptions: PaymentOptions
     /** The timed sweeps and purges, each run once at a time across the processes on this database. */
     housekeeping: Housekeeping
+    /** The login key exchange's RSA keys, shared with every server on the database. */
+    keyRing: KeyRing
   }
   interface FastifyRequest {
     /** Set by the requireSession preHandler. */
@@ -174,14 +178,24 @@ export async function buildApp(options: AppOptions = {}) {
   app.decorate('db', db)
   const repos = createRepos(db, clock)
   app.decorate('repos', repos)
+  const accounts = options.accounts ?? {}
+  const keyRing = new KeyRing(db, {
+    // KEY_RING_SECRET, else the data folder's secret file; a throwaway app without a data folder
+    // seals its keys with a secret of its own
+    secret: accounts.keyRingSecret ?? keyRingSecret({ env: {}, dataDir: options.dataDir }),
+    bits: accounts.keyBits ?? 2048,
+    now: clock,
+    log: app.log,
+  }).start()
+  app.decorate('keyRing', keyRing)
   app.addHook('onClose', async () => {
-    // what is written just after a reply goes before the database closes
-    await repos.favourites.writeLooks()
+    // what is written just after a reply, and a key being made, go before the database closes
+    await Promise.all([repos.favourites.writeLooks(), keyRing.close()])
     await db.close()
   })
   app.decorate('clock', clock)
   app.decorate('housekeeping', housekeeping(db, app.log))
-  app.decorate('accountOptions', options.accounts ?? {})
+  app.decorate('accountOptions', accounts)
   app.decorate('dataDir', options.dataDir)
   app.decorate('paySandbox', options.paySandbox ?? true)
   app.decorate('afterSalesAutoApprove', options.afterSalesAutoApprove ?? true)

@@ -92,7 +92,11 @@ const app = await buildApp({
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   shop: { products, seed },
   // SMS_GATEWAY (outbox | webhook, with SMS_GATEWAY_URL / SMS_GATEWAY_TOKEN), DEMO_USER_PHONE, DEMO_USER_PASSWORD
-  accounts: accountOptionsFromEnv(process.env, { demoUser: settings.demoUser }),
+  // KEY_RING_SECRET: what the login keys are sealed under in the database (else DATA_DIR/keyring.secret)
+  accounts: {
+    ...accountOptionsFromEnv(process.env, { demoUser: settings.demoUser }),
+    keyRingSecret: settings.keyRingSecret,
+  },
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

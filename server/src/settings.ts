@@ -33,6 +33,11 @@ export interface StartSettings {
   shopTimeZone: string
   /** The demo account is made at start (DEMO_USER; production only when asked for). */
   demoUser: boolean
+  /**
+   * What the login key ring seals its private keys under in the database (KEY_RING_SECRET);
+   * undefined: a secret made once in the data folder (keyring.secret).
+   */
+  keyRingSecret: string | undefined
   /** Lines for the start of the log: what this start does that a real shop would not. */
   notices: string[]
 }
@@ -76,6 +81,8 @@ function timeout(text: string | undefined): number | undefined {
     throw new SettingsError(`PAY_GATEWAY_TIMEOUT_MS must be milliseconds from 100 up, not "${text}"`)
   return Number(text)
 }
+
+/** Shorter than this, a secret could be guessed offline from one sealed key in the database. */
 
 function proxies(text: string | undefined): number | string[] | false {
   if (!text) return false
@@ -122,14 +129,13 @@ export function startSettings(env: Env = process.env): StartSettings {
   // never shown: not even a malformed secret goes into a message
   if (env.KEY_RING_SECRET && !parseSecret(env.KEY_RING_SECRET))
     throw new SettingsError(`KEY_RING_SECRET must be ${SECRET_FORMAT}`)
-  const keysToMake = !env.PAY_APP_PRIVATE_KEY || (paySandbox && !env.PAY_SANDBOX_PRIVATE_KEY)
-  if (production && /^postgres(ql)?:\/\//i.test(env.DATABASE_URL?.trim() ?? '') && keysToMake && !env.KEY_RING_SECRET)
+  // the login keys are always made by the servers, so a shared database always needs the secret
+  if (production && /^postgres(ql)?:\/\//i.test(env.DATABASE_URL?.trim() ?? '') && !env.KEY_RING_SECRET)
     throw new SettingsError(
       'NODE_ENV=production with DATABASE_URL needs KEY_RING_SECRET (' +
         SECRET_FORMAT +
-        ', the same on every server): the payment keys the servers make are kept in the database, sealed ' +
-        'under it. Alternatively set PAY_APP_PRIVATE_KEY' +
-        (paySandbox ? ' and PAY_SANDBOX_PRIVATE_KEY' : ''),
+        ', the same on every server): the login keys, and the payment keys the servers make, are kept in ' +
+        'the database sealed under it',
     )
   const sms = env.SMS_GATEWAY
   if (production && !sms)
@@ -137,6 +143,9 @@ export function startSettings(env: Env = process.env): StartSettings {
       'NODE_ENV=production needs SMS_GATEWAY=webhook (with SMS_GATEWAY_URL): codes would otherwise only be ' +
         'written to the SMS outbox table. For a trial without SMS, set SMS_GATEWAY=outbox',
     )
+
+  const keyRingSecret = env.KEY_RING_SECRET || undefined
+  const sharedDatabase = Boolean(env.DATABASE_URL?.trim())
 
   if (paySandbox)
     notices.push(
@@ -148,6 +157,11 @@ export function startSettings(env: Env = process.env): StartSettings {
   if (!publicBaseUrl) notices.push("Addresses in replies follow the request's Host header (no PUBLIC_BASE_URL)")
   if (production && sms === 'outbox')
     notices.push('WARNING: SMS codes are not sent; they go to the SMS outbox table (SMS_GATEWAY=outbox)')
+  if (sharedDatabase && !keyRingSecret)
+    notices.push(
+      'Login keys are sealed with the secret in the data folder (keyring.secret; no KEY_RING_SECRET): ' +
+        'every server on this database needs the same one',
+    )
   if (production && demoUser) notices.push('WARNING: the demo account is made at start (DEMO_USER=on)')
   if (!clientLimits) notices.push('Per-client rate limits are off (RATE_LIMITS=off)')
   return {
@@ -160,6 +174,7 @@ export function startSettings(env: Env = process.env): StartSettings {
     payGatewayTimeoutMs,
     shopTimeZone,
     demoUser,
+    keyRingSecret,
     notices,
   }
 }

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import forge from 'node-forge'
 import { Writable } from 'node:stream'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { buildApp } from '../src/app.js'
+import { databaseUrl, onPg } from './pg/lane.js'
 
 type App = Awaited<ReturnType<typeof buildApp>>
 const apps: App[] = []
@@ -195,6 +196,107 @@ describe('password login', () => {
     const elsewhere = await app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid: fresh } })
     for (const r of [again, elsewhere]) expect(r.json()).toMatchObject({ code: 400, msg: '账号或密码错误' })
     expect(await count('sessions')).toBe(1)
+  })
+})
+
+describe('several servers on one database', () => {
+  const right = { userPhone: DEMO.phone, userPassword: DEMO.password, whichLogin: 0 }
+  const SECRET = 'the key ring secret every server of the shop shares'
+
+  /**
+   * Servers on one database, as processes on several machines are: on SQLite a file in a
+   * folder of its own, on PostgreSQL the lane's database of the first. `another()` starts one
+   * more (or a restart) on the same database; they share one clock.
+   */
+  async function servers() {
+    let now = Date.UTC(2024, 4, 1, 2, 0, 0)
+    const build = async (dbPath?: string) => {
+      const app = await buildApp({
+        dbPath,
+        clock: () => now,
+        shop: false,
+        accounts: { demoUser: DEMO, keyRingSecret: SECRET, keyBits: 1024 },
+      })
+      apps.push(app)
+      return app
+    }
+    let dbPath: string | undefined
+    if (!onPg) {
+      const dir = mkdtempSync(join(tmpdir(), 'lumvale-servers-'))
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+      dbPath = join(dir, 'shop.db')
+    }
+    const a = await build(dbPath)
+    dbPath ??= databaseUrl(a.db)
+    const b = await build(dbPath)
+    const keys = async (app = b) =>
+      Number(await app.db.prepare('SELECT count(*) FROM login_keys WHERE retired_at IS NULL').value())
+    return { a, b, another: () => build(dbPath), advance: (ms: number) => (now += ms), keys }
+  }
+
+  const attempt = (app: App, data: string, userUuid: string) =>
+    app.inject({ method: 'GET', url: '/user_login/', query: { data, userUuid } }).then((r) => r.json())
+
+  it('opens on one server a login whose key came from the other', async () => {
+    const { a, b } = await servers()
+    const uuid = newUuid()
+    const reply = await attempt(b, seal(await exchange(a, uuid), right), uuid)
+    expect(reply).toMatchObject({ code: 200, msg: '登录成功' })
+    expect(await a.repos.sessions.lookup(reply.session_id)).toMatchObject({ userId: expect.any(Number) })
+  })
+
+  it('refuses on one server a ciphertext the other has opened, under its identifier or a fresh one', async () => {
+    const { a, b } = await servers()
+    const uuid = newUuid()
+    const data = seal(await exchange(a, uuid), right)
+    expect((await attempt(a, data, uuid)).code).toBe(200)
+    const fresh = newUuid()
+    await exchange(b, fresh)
+    for (const reply of [await attempt(b, data, uuid), await attempt(b, data, fresh)])
+      expect(reply).toEqual({ code: 400, msg: '账号或密码错误', data: null })
+    expect(Number(await a.db.prepare('SELECT count(*) FROM sessions').value())).toBe(1)
+  })
+
+  it('spends an identifier once when its attempts reach both servers at the same time', async () => {
+    const { a, b } = await servers()
+    const uuid = newUuid()
+    const pem = await exchange(a, uuid)
+    // ciphertexts of the same payload, each its own: the opened digests cannot tell them apart, only the binding
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => attempt(i % 2 ? a : b, seal(pem, right), uuid)),
+    )
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+  })
+
+  it('make one key between them, at start and at each rotation', async () => {
+    const { a, b, advance, keys } = await servers()
+    await Promise.all([a.keyRing.rotate(), b.keyRing.rotate()])
+    expect(await keys()).toBe(1)
+    const first = await exchange(a, newUuid())
+    expect(await exchange(b, newUuid())).toBe(first)
+    advance(9 * 60_000)
+    const before = newUuid()
+    const sealedBefore = seal(await exchange(b, before), right)
+
+    advance(60_000)
+    await Promise.all([a.keyRing.rotate(), b.keyRing.rotate()])
+    expect(await keys()).toBe(2)
+    const next = await exchange(a, newUuid())
+    expect(next).not.toBe(first)
+    expect(await exchange(b, newUuid())).toBe(next)
+    // an attempt begun on the previous key still logs in, on either server
+    expect((await attempt(a, sealedBefore, before)).code).toBe(200)
+  })
+
+  it('opens after a restart an attempt begun before it', async () => {
+    const { a, b, another, keys } = await servers()
+    const uuid = newUuid()
+    const data = seal(await exchange(a, uuid), right)
+    await Promise.all([a.close(), b.close()])
+    const restarted = await another()
+    await restarted.keyRing.rotate()
+    expect((await attempt(restarted, data, uuid)).code).toBe(200)
+    expect(await keys(restarted)).toBe(1)
   })
 })
 

@@ -2,22 +2,35 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import forge from 'node-forge'
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
-import { openDatabase } from '../src/db/database.js'
+import { openDatabase, type Db } from '../src/db/database.js'
+import { openPostgres } from '../src/db/postgres.js'
 import { picturesRepo } from '../src/db/repos/pictures.js'
 import { smsRepo } from '../src/db/repos/sms.js'
 import { hashPassword, verifyPassword } from '../src/services/passwords.js'
 import { decodePicture } from '../src/services/pictureData.js'
 import { pictureStore } from '../src/services/pictures.js'
-import { KeyRing } from '../src/services/rsaKeys.js'
+import { KeyRing, type KeyRingOptions } from '../src/services/rsaKeys.js'
+import { databaseUrl, pgOnly } from './pg/lane.js'
 import { outboxGateway, smsCodes, webhookGateway, type SmsGateway } from '../src/services/sms.js'
 
 const rings: KeyRing[] = []
-afterEach(() => rings.splice(0).forEach((r) => r.close()))
+afterEach(async () => {
+  await Promise.all(rings.splice(0).map((r) => r.close()))
+})
 
-function ring(opts: ConstructorParameters<typeof KeyRing>[0] = {}) {
-  const r = new KeyRing({ bits: 1024, ...opts })
+const SECRET = 'a test secret of the login key ring, 32+ characters'
+
+/** A ring on a database of its own (or on `db`, as another process on the same database would be). */
+async function ring(opts: Partial<KeyRingOptions> & { db?: Db } = {}) {
+  let db = opts.db
+  if (!db) {
+    const own = await openDatabase(':memory:')
+    onTestFinished(() => own.close())
+    db = own
+  }
+  const r = new KeyRing(db, { bits: 1024, secret: SECRET, ...opts })
   rings.push(r)
-  return r
+  return { keys: r, db }
 }
 
 const encrypt = (pem: string, text: string) =>
@@ -28,27 +41,29 @@ const encrypt = (pem: string, text: string) =>
     ),
   )
 
+const ROTATE_MS = 10 * 60_000
+
 describe('key ring', () => {
   it('decrypts once with the key bound to the identifier, then never again', async () => {
-    const keys = ring()
+    const { keys } = await ring()
     const pem = await keys.bind('attempt-1')
     expect(pem).toMatch(/^-----BEGIN PUBLIC KEY-----\n[\s\S]+\n-----END PUBLIC KEY-----\n$/)
     const sealed = encrypt(pem, '{"userPhone":"13800138000"}')
-    expect(keys.decrypt('attempt-2', sealed)).toBeUndefined()
-    expect(keys.decrypt('attempt-1', sealed)).toBe('{"userPhone":"13800138000"}')
-    expect(keys.decrypt('attempt-1', sealed)).toBeUndefined()
+    expect(await keys.decrypt('attempt-2', sealed)).toBeUndefined()
+    expect(await keys.decrypt('attempt-1', sealed)).toBe('{"userPhone":"13800138000"}')
+    expect(await keys.decrypt('attempt-1', sealed)).toBeUndefined()
   })
 
   it('hands the same key to many attempts instead of making one per request', async () => {
-    const keys = ring()
+    const { keys } = await ring()
     const pems = await Promise.all(Array.from({ length: 20 }, (_, i) => keys.bind(`a${i}`)))
     expect(new Set(pems).size).toBe(1)
-    expect(keys.stats()).toEqual({ keys: 1, bindings: 20 })
+    expect(await keys.stats()).toEqual({ keys: 1, bindings: 20 })
   })
 
   it('refuses a tampered or foreign ciphertext, and an expired binding', async () => {
     let now = 0
-    const keys = ring({ now: () => now, bindingTtlMs: 1000 })
+    const { keys } = await ring({ now: () => now, bindingTtlMs: 1000 })
     const pem = await keys.bind('a')
     const sealed = encrypt(pem, 'hello')
     const flipped = forge.util.decode64(sealed)
@@ -56,24 +71,130 @@ describe('key ring', () => {
       flipped.slice(0, 40) + String.fromCharCode(flipped.charCodeAt(40) ^ 1) + flipped.slice(41),
     )
     // a tampered block opens to noise (implicit rejection), never to the sealed text
-    expect(keys.decrypt('a', tampered)).not.toBe('hello')
+    expect(await keys.decrypt('a', tampered)).not.toBe('hello')
     await keys.bind('b')
-    expect(keys.decrypt('b', 'not base64 at all!')).toBeUndefined()
+    expect(await keys.decrypt('b', 'not base64 at all!')).toBeUndefined()
     await keys.bind('c')
     now = 1000
-    expect(keys.decrypt('c', encrypt(pem, 'late'))).toBeUndefined()
+    expect(await keys.decrypt('c', encrypt(pem, 'late'))).toBeUndefined()
   })
 
-  it('keeps serving attempts bound to the previous key after a rotation', async () => {
-    const keys = ring({ size: 2 })
-    const first = await keys.bind('old')
+  it('makes one key a period, keeps serving attempts bound to the previous ones, and retires the oldest', async () => {
+    let now = Date.UTC(2024, 4, 1)
+    // bindings that outlive two periods: here only the rotation ends an attempt
+    const { keys, db } = await ring({ size: 2, now: () => now, bindingTtlMs: 3 * ROTATE_MS })
+    const first = await keys.bind('first')
+    now += ROTATE_MS - 1
     await keys.rotate()
-    const second = await keys.bind('new')
+    expect(await keys.bind('same period')).toBe(first)
+    now += 1
+    await keys.rotate()
+    const second = await keys.bind('second')
     expect(second).not.toBe(first)
-    expect(keys.decrypt('old', encrypt(first, 'x'))).toBe('x')
-    expect(keys.decrypt('new', encrypt(second, 'y'))).toBe('y')
+    expect(await keys.decrypt('same period', encrypt(first, 'x'))).toBe('x')
+    now += ROTATE_MS
+    await keys.rotate()
+    const third = await keys.bind('third')
+    expect(await keys.decrypt('second', encrypt(second, 'y'))).toBe('y')
+    expect(await keys.decrypt('third', encrypt(third, 'z'))).toBe('z')
+    // the first key fell out of a ring of two, and its attempts with it
+    expect(await keys.decrypt('first', encrypt(first, 'x'))).toBeUndefined()
+    expect(await db.prepare('SELECT count(*) FROM login_keys WHERE retired_at IS NOT NULL').value()).toBe(1)
+  })
+
+  it('purges expired bindings, and retired keys with what they opened', async () => {
+    let now = Date.UTC(2024, 4, 1)
+    const { keys, db } = await ring({ size: 1, now: () => now })
+    const count = async (table: string) => Number(await db.prepare(`SELECT count(*) FROM ${table}`).value())
+    const first = await keys.bind('opened')
+    await keys.decrypt('opened', encrypt(first, 'x'))
+    await keys.bind('waiting')
+    now += 5 * 60_000
+    await keys.bind('fresh')
+    await keys.takeTurn()
+    expect([await count('login_keys'), await count('login_key_bindings'), await count('login_key_openings')]).toEqual([
+      1, 1, 1,
+    ])
+    now += ROTATE_MS
+    await keys.takeTurn()
+    expect([await count('login_keys'), await count('login_key_bindings'), await count('login_key_openings')]).toEqual([
+      1, 0, 0,
+    ])
+    expect(await keys.bind('next')).not.toBe(first)
+  })
+
+  it('gives back the period of a key it was making when it stops, for another server to make at once', async () => {
+    // a slow key, so the stop comes while it is being made
+    const { keys, db } = await ring({ bits: 4096 })
+    const making = keys.rotate()
+    while (!(await db.prepare('SELECT count(*) FROM login_keys').value<number>()))
+      await new Promise((r) => setTimeout(r, 5))
+    await keys.close()
+    await making
+    const other = await ring({ db })
+    const pem = await other.keys.bind('a')
+    expect(await other.keys.decrypt('a', encrypt(pem, 'x'))).toBe('x')
+    expect(await db.prepare('SELECT count(*) FROM login_keys').value()).toBe(1)
+  })
+
+  pgOnly('purges on one server at a time: a server that finds another purging leaves it the work', async () => {
+    let now = Date.UTC(2024, 4, 1)
+    const { keys, db } = await ring({ now: () => now })
+    await keys.bind('expiring')
+    now += 5 * 60_000
+    const other = openPostgres(databaseUrl(db), { max: 1 })
+    onTestFinished(() => other.close())
+    const bindings = async () => Number(await db.prepare('SELECT count(*) FROM login_key_bindings').value())
+    await other.tx(async () => {
+      await other.prepare("SELECT pg_advisory_xact_lock(hashtext('login_keys'))").run()
+      await keys.takeTurn()
+      expect(await bindings()).toBe(1)
+    })
+    await keys.takeTurn()
+    expect(await bindings()).toBe(0)
+  })
+
+  it('keeps the private keys sealed under the secret: another secret makes a ring of its own', async () => {
+    const { keys, db } = await ring()
+    const pem = await keys.bind('a')
+    const sealed = await db.prepare('SELECT private_sealed FROM login_keys').value<string>()
+    expect(sealed).toMatch(/^v1\./)
+    expect(sealed).not.toMatch(/PRIVATE KEY|MII/)
+
+    const logs: string[] = []
+    const other = await ring({
+      db,
+      secret: 'another secret of at least thirty-two characters',
+      log: { error: (_o, msg) => logs.push(msg) },
+    })
+    const theirs = await other.keys.bind('b')
+    expect(theirs).not.toBe(pem)
+    expect(await other.keys.decrypt('b', encrypt(theirs, 'mine'))).toBe('mine')
+    // an attempt begun under the first secret does not open under the second, and says why
+    expect(await other.keys.decrypt('a', encrypt(pem, 'x'))).toBeUndefined()
+    expect(logs).toEqual([expect.stringMatching(/another KEY_RING_SECRET/)])
+    expect(logs.join()).not.toContain(SECRET)
+  })
+
+  it('opens each key once per process: a changed sealed key stops only a ring that had not opened it', async () => {
+    const { keys, db } = await ring()
+    const pem = await keys.bind('a')
+    expect(await keys.decrypt('a', encrypt(pem, 'x'))).toBe('x')
+    const sealed = (await db.prepare('SELECT private_sealed FROM login_keys').value<string>())!
+    const bytes = Buffer.from(sealed.slice(3), 'base64')
+    bytes[bytes.length - 1] ^= 1
+    await db.prepare('UPDATE login_keys SET private_sealed = ?').run(`v1.${bytes.toString('base64')}`)
+
+    await keys.bind('b')
+    expect(await keys.decrypt('b', encrypt(pem, 'still'))).toBe('still')
+    const logs: string[] = []
+    const restarted = await ring({ db, log: { error: (_o, msg) => logs.push(msg) } })
+    expect(await restarted.keys.bind('c')).toBe(pem)
+    expect(await restarted.keys.decrypt('c', encrypt(pem, 'y'))).toBeUndefined()
+    expect(logs).toEqual([expect.stringMatching(/does not open/)])
   })
 })
+
 
 describe('passwords', () => {
   it('checks a password against its salted hash', async () => {

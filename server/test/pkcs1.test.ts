@@ -1,6 +1,7 @@
-import { constants, publicEncrypt } from 'node:crypto'
+import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import forge from 'node-forge'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { openDatabase } from '../src/db/database.js'
 import { syntheticMessage, unpad } from '../src/services/pkcs1.js'
 import { KeyRing } from '../src/services/rsaKeys.js'
 
@@ -64,12 +65,11 @@ describe('PKCS#1 v1.5 padding removal', () => {
 })
 
 describe('the key ring decrypts natively', () => {
-  const rings: KeyRing[] = []
-  afterEach(() => rings.splice(0).forEach((r) => r.close()))
-
   it('opens what the client seals, and answers a badly padded block as if it were nonsense', async () => {
-    const ring = new KeyRing({ bits: 1024 })
-    rings.push(ring)
+    const db = await openDatabase(':memory:')
+    onTestFinished(() => db.close())
+    const ring = new KeyRing(db, { bits: 1024, secret: randomBytes(32) })
+    onTestFinished(() => ring.close())
     const pem = await ring.bind('a')
     const sealed = forge.util.encode64(
       (forge.pki.publicKeyFromPem(pem) as forge.pki.rsa.PublicKey).encrypt(
@@ -77,12 +77,12 @@ describe('the key ring decrypts natively', () => {
         'RSAES-PKCS1-V1_5',
       ),
     )
-    expect(ring.decrypt('a', sealed)).toBe('{"x":"密码"}')
+    expect(await ring.decrypt('a', sealed)).toBe('{"x":"密码"}')
 
     await ring.bind('b')
     const bad = block(text, { lead: [0, 1] })
     const raw = publicEncrypt({ key: pem, padding: constants.RSA_NO_PADDING }, bad).toString('base64')
-    const opened = ring.decrypt('b', raw)
+    const opened = await ring.decrypt('b', raw)
     expect(opened).toBeTypeOf('string')
     expect(opened).not.toContain('userPhone')
   })

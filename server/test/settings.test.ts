@@ -8,14 +8,17 @@ import { postForm, testApp } from './testApp.js'
 
 const PLATFORM_KEY = '-----BEGIN PUBLIC KEY-----\n...\n-----END PUBLIC KEY-----'
 const APP_KEY = '-----BEGIN PRIVATE KEY-----\n...\n-----END PRIVATE KEY-----'
-/** Production with the sandbox, on a PostgreSQL database that several servers share. */
-const SHARED_PRODUCTION = {
+/** Production with everything it asks for, short of real payments and SMS. */
+const TRIAL = {
   NODE_ENV: 'production',
   PUBLIC_BASE_URL: 'https://shop.example.com',
   PAY_SANDBOX: 'on',
   SMS_GATEWAY: 'outbox',
-  DATABASE_URL: 'postgres://lumvale@db.internal/lumvale',
 }
+/** The same, on a PostgreSQL database that several servers share. */
+const SHARED_PRODUCTION = { ...TRIAL, DATABASE_URL: 'postgres://lumvale@db.internal/lumvale' }
+/** 32 bytes in base64. */
+const SECRET = Buffer.alloc(32, 7).toString('base64')
 
 describe('start settings', () => {
   it.each([
@@ -41,9 +44,10 @@ describe('start settings', () => {
     ['a sandbox setting that is neither on nor off', { PAY_SANDBOX: 'yes' }, /on or off/],
     ['proxies named by something else than addresses', { TRUST_PROXY: 'nginx' }, /number of hops/],
     [
-      'production on PostgreSQL without the secret that seals the payment keys it makes',
-      { ...SHARED_PRODUCTION, PAY_APP_PRIVATE_KEY: APP_KEY },
-      /DATABASE_URL needs KEY_RING_SECRET .*PAY_APP_PRIVATE_KEY and PAY_SANDBOX_PRIVATE_KEY/,
+      // the login keys need it even when the payment keys are given
+      'production on a shared database without a key ring secret',
+      { ...SHARED_PRODUCTION, PAY_APP_PRIVATE_KEY: APP_KEY, PAY_SANDBOX_PRIVATE_KEY: APP_KEY },
+      /with DATABASE_URL needs KEY_RING_SECRET/,
     ],
     ['a key-ring secret that is not 32 bytes in base64', { KEY_RING_SECRET: 'c2hvcnQ=' }, /KEY_RING_SECRET must be/],
   ] as Array<[string, Record<string, string>, RegExp]>)('refuses %s', (_name, env, message) => {
@@ -93,9 +97,10 @@ describe('start settings', () => {
       /payment sandbox/,
     ],
     [
-      'production on PostgreSQL with the payment keys set and the sandbox off',
+      'production on PostgreSQL with the payment keys set, the sandbox off and the key-ring secret',
       {
         ...SHARED_PRODUCTION,
+        KEY_RING_SECRET: SECRET,
         PAY_SANDBOX: 'off',
         PAY_APP_PRIVATE_KEY: APP_KEY,
         PAY_PLATFORM_PUBLIC_KEY: PLATFORM_KEY,
@@ -129,6 +134,16 @@ describe('start settings', () => {
     expect(() => startSettings({ KEY_RING_SECRET: 'hunter2-hunter2' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     )
+  })
+
+  it('seals the login keys of a shared database with the secret it is given, else says whose it uses', () => {
+    const url = 'postgres://lumvale@db.example.com/lumvale'
+    expect(startSettings({ ...TRIAL, DATABASE_URL: url, KEY_RING_SECRET: SECRET }).keyRingSecret).toBe(SECRET)
+    expect(startSettings({ ...TRIAL, KEY_RING_SECRET: '' }).keyRingSecret).toBeUndefined()
+    const development = startSettings({ DATABASE_URL: url })
+    expect(development.keyRingSecret).toBeUndefined()
+    expect(development.notices).toContainEqual(expect.stringMatching(/keyring\.secret.*every server on this database/))
+    expect(startSettings({}).notices.join()).not.toMatch(/keyring/)
   })
 
   it.each(['https://shop.example.com/shop', 'https://shop.example.com/?a=1', 'https://shop.example.com/#top'])(

@@ -19,12 +19,17 @@ import {
   type PictureStore,
 } from '../services/pictures.js'
 import { AVATAR_BODY_LIMIT } from '../services/pictureData.js'
-import { KeyRing } from '../services/rsaKeys.js'
 import { outboxGateway, smsCodes, webhookGateway, type SmsCodes, type SmsGateway } from '../services/sms.js'
 
 export interface AccountOptions {
   /** RSA key size of the login key exchange. */
   keyBits?: number
+  /**
+   * What the login keys are sealed under in the database (KEY_RING_SECRET), the same for every
+   * server on it. Default: keyring.secret in the data folder, made on first start; an app
+   * without a data folder makes one of its own.
+   */
+  keyRingSecret?: string
   /** The SMS gateway; default: the development outbox. */
   smsGateway?: SmsGateway
   /** The shortest time between two codes for one number (60 s; browser journeys shorten it). */
@@ -114,7 +119,6 @@ const CLIENT_LIMITS = {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    keyRing: KeyRing
     smsCodes: SmsCodes
     /** Uploaded pictures (avatars, comment and return photos): decode, check, store, serve. */
     pictures: PictureStore
@@ -125,8 +129,8 @@ declare module 'fastify' {
 type Payload = Record<string, unknown>
 
 /** The decrypted payload as a flat JSON object, or undefined. */
-function openPayload(app: FastifyInstance, uuid: string, data: string): Payload | undefined {
-  const text = app.keyRing.decrypt(uuid, data)
+async function openPayload(app: FastifyInstance, uuid: string, data: string): Promise<Payload | undefined> {
+  const text = await app.keyRing.decrypt(uuid, data)
   if (text === undefined) return undefined
   try {
     const value: unknown = JSON.parse(text)
@@ -205,8 +209,6 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const accounts = accountsRepo(app.db, app.clock)
   const sms = smsRepo(app.db)
   const throttle = loginThrottle(loginFailuresRepo(app.db), app.clock)
-  const keyRing = new KeyRing({ bits: options.keyBits ?? 2048, now: app.clock }).start()
-  app.decorate('keyRing', keyRing)
   const gateway = options.smsGateway ?? outboxGateway(sms, app.clock, app.log)
   app.decorate('smsCodes', smsCodes(sms, gateway, app.clock, app.log, options.smsResendMs))
   app.decorate('pictures', pictureStore(picturesRepo(app.db), app.clock))
@@ -227,9 +229,6 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       while ((await app.pictures.sweep()) === PICTURE_SWEEP_BATCH);
     },
   )
-  app.addHook('onClose', async () => {
-    keyRing.close()
-  })
   if (options.demoUser) await ensureDemoUser(app, options.demoUser)
 
   app.get<{ Querystring: { uuid: string } }>(
@@ -262,7 +261,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       // a GET that answers with a session: no copy of it in any HTTP cache
       reply.header('Cache-Control', 'no-store')
       const { data, userUuid } = request.query
-      const payload = openPayload(app, userUuid, data)
+      const payload = await openPayload(app, userUuid, data)
       const phone = payload ? text(payload, 'userPhone') : ''
       const which = payload ? text(payload, 'whichLogin') : ''
       const wellFormed = PHONE_PATTERN.test(phone)
@@ -301,7 +300,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { data, userUuid, image = '' } = request.body
-      const payload = openPayload(app, userUuid, data)
+      const payload = await openPayload(app, userUuid, data)
       if (!payload) throw refuse(TEXT.STALE_ATTEMPT)
       const name = text(payload, 'userName')
       const password = text(payload, 'userPassword')
@@ -379,7 +378,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { data, userUuid } = request.body
-      const payload = openPayload(app, userUuid, data)
+      const payload = await openPayload(app, userUuid, data)
       if (!payload) throw refuse(TEXT.STALE_ATTEMPT)
       const phone = text(payload, 'userPhone')
       const password = text(payload, 'userPassword')
