@@ -12,6 +12,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     ...(onPostgres && {
+      // dropping a file's databases waits for checkpoints, which a busy machine makes slow
+      hookTimeout: 120000,
       globalSetup: ['test/pg/globalSetup.ts'],
       setupFiles: ['test/pg/setup.ts'],
     }),

@@ -189,7 +189,7 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
   let lockPool: pg.Pool | undefined
   let lockTurn: Promise<unknown> = Promise.resolve()
   async function holdWhile(key: number, fn: () => Promise<unknown>): Promise<boolean> {
-    lockPool ??= new pg.Pool({ ...pool.options, max: 1, idleTimeoutMillis: 60_000 })
+    lockPool ??= keepOnLosing(new pg.Pool({ ...pool.options, max: 1, idleTimeoutMillis: 60_000 }))
     const client = await lockPool.connect()
     let broken = false
     try {
@@ -242,8 +242,11 @@ export interface PostgresOptions {
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): PostgresSql {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 })
-  // an idle connection the server dropped is replaced by the pool; it must not end the process
+  return postgresSql(keepOnLosing(new pg.Pool({ connectionString: url, max: options.max ?? 10 })))
+}
+
+/** An idle connection the server dropped is replaced by its pool; it must not end the process. */
+function keepOnLosing(pool: pg.Pool): pg.Pool {
   pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
-  return postgresSql(pool)
+  return pool
 }

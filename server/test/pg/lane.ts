@@ -38,7 +38,7 @@ const opened: Sql[] = []
 const addresses = new WeakMap<Sql, string>()
 
 async function createDatabase(prefix: string, template: string): Promise<string> {
-  admin ??= new pg.Pool({ connectionString: pgServerUrl(), max: 2 })
+  admin ??= new pg.Pool({ connectionString: pgServerUrl(), max: 4 })
   const name = `${prefix}_${file}_${++made}`
   await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
   databases.push(name)
@@ -80,7 +80,8 @@ export async function dropDatabases(): Promise<void> {
   await Promise.all(opened.splice(0).map((db) => db.close()))
   if (!admin) return
   // FORCE: a connection a test opened on its own does not keep the database alive
-  for (const name of databases.splice(0)) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  // together: each drop waits for a checkpoint, and drops that wait at once share one
+  await Promise.all(databases.splice(0).map((name) => admin!.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)))
   await admin.end()
   admin = undefined
 }
