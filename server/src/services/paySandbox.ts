@@ -13,12 +13,12 @@
 // so that every server signs with the same key. None is built in.
 import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPair, randomInt } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
-import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { localDateTime, shopDayDigits, shopTime } from '../clock.js'
 import type { Db } from '../db/database.js'
-import { keyRingSecret, sealedSecretsRepo, sealer } from './sealedSecrets.js'
+import { keyRingSecret, sealedSecretsRepo, sealer, writeOnce } from './sealedSecrets.js'
 
 export interface PayKeys {
   appId: string
@@ -71,22 +71,9 @@ async function privateKey(pem: string | undefined, place: KeyPlace | undefined):
 function inFile(file: string): KeyPlace {
   return {
     read: async () => (existsSync(file) ? readFileSync(file, 'utf8') : undefined),
-    async keep(pem) {
-      mkdirSync(join(file, '..'), { recursive: true })
-      // written aside and linked into place, once: of two servers on one data folder making a
-      // key at the same moment, both go on with the one linked first
-      const part = `${file}.${process.pid}.part`
-      writeFileSync(part, pem, { mode: 0o600 })
-      try {
-        linkSync(part, file)
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-      } finally {
-        unlinkSync(part)
-      }
-      chmodSync(file, 0o600)
-      return readFileSync(file, 'utf8')
-    },
+    // of two servers on one data folder making a key at the same moment, both go on with the one
+    // written first
+    keep: async (pem) => writeOnce(file, pem),
   }
 }
 

@@ -8,8 +8,8 @@
 // DATA_DIR/keyring.secret (the same bytes, base64, one line, mode 0600), which suits the servers
 // of one machine; a throwaway app without a data folder makes one for its process.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import type { Db } from '../db/database.js'
 
 export const SECRET_FILE = 'keyring.secret'
@@ -25,14 +25,16 @@ export function parseSecret(text: string): Buffer | undefined {
 
 export const SECRET_FORMAT = '32 random bytes in base64 (such as `openssl rand -base64 32` prints)'
 
-/** The secret file of a data folder, made now if it is not there (by one process of several at once). */
-function secretFile(dataDir: string): Buffer {
-  const file = join(dataDir, SECRET_FILE)
+/**
+ * Writes `text` to `file` unless it is there already, and reads back what is there: written aside
+ * and linked into place, so of several processes writing at once each finds either no file or the
+ * whole of the first one's, and all go on with that one.
+ */
+export function writeOnce(file: string, text: string): string {
   if (!existsSync(file)) {
-    // written aside and linked into place: a second process starting at once finds either no
-    // file or the whole of the first one's, and keeps that
+    mkdirSync(dirname(file), { recursive: true })
     const part = `${file}.${process.pid}.part`
-    writeFileSync(part, `${randomBytes(SECRET_BYTES).toString('base64')}\n`, { mode: 0o600 })
+    writeFileSync(part, text, { mode: 0o600 })
     try {
       linkSync(part, file)
     } catch (err) {
@@ -42,7 +44,13 @@ function secretFile(dataDir: string): Buffer {
     }
     chmodSync(file, 0o600)
   }
-  const secret = parseSecret(readFileSync(file, 'utf8'))
+  return readFileSync(file, 'utf8')
+}
+
+/** The secret file of a data folder, made now if it is not there (by one process of several at once). */
+function secretFile(dataDir: string): Buffer {
+  const file = join(dataDir, SECRET_FILE)
+  const secret = parseSecret(writeOnce(file, `${randomBytes(SECRET_BYTES).toString('base64')}\n`))
   if (!secret) throw new Error(`${file} must hold ${SECRET_FORMAT} on one line`)
   return secret
 }
