@@ -1,7 +1,11 @@
-// Shared pieces of the benches (and the journeys' runner): a free port and a login through the
-// shop's own API as the client makes it, the password encrypted with the server's key.
+// Shared pieces of the benches (and the journeys): a free port, a login through the shop's own
+// API as the client makes it, the password encrypted with the server's key, a throwaway
+// PostgreSQL and the shop on several processes behind its balancer (npm run start:cluster).
+import { spawn } from 'node:child_process'
 import { constants, publicEncrypt, randomUUID } from 'node:crypto'
+import { existsSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { join } from 'node:path'
 
 export const DEMO_PHONE = process.env.DEMO_USER_PHONE ?? '13800138000'
 export const DEMO_PASSWORD = process.env.DEMO_USER_PASSWORD ?? 'Lumvale@2026'
@@ -31,4 +35,91 @@ export async function login(base, payload = { userPhone: DEMO_PHONE, userPasswor
   )
   if (reply.code !== 200 || !reply.session_id) throw new Error(`login refused: ${JSON.stringify(reply)}`)
   return reply.session_id
+}
+
+const root = new URL('..', import.meta.url).pathname
+/** The server suite's throwaway PostgreSQL (a TypeScript module, loaded through tsx). */
+const testPostgres = () =>
+  import('tsx/esm/api').then(({ tsImport }) => tsImport('../server/test/pg/server.ts', import.meta.url))
+
+/** Whether PostgreSQL's programs are here to start a throwaway server from (PG_BIN, else the Debian layout). */
+export async function postgresAvailable() {
+  const { postgresBin } = await testPostgres()
+  try {
+    return existsSync(join(postgresBin(), 'initdb'))
+  } catch {
+    return false
+  }
+}
+
+/**
+ * A throwaway PostgreSQL server, as the server suite's PostgreSQL lane starts it, holding one
+ * empty database `lumvale`: `url` is its address, `stop()` removes the whole server.
+ */
+export async function throwawayPostgres() {
+  const { startTestServer } = await testPostgres()
+  const server = await startTestServer()
+  try {
+    const { default: pg } = await import('pg')
+    const admin = new pg.Client({ connectionString: server.url })
+    await admin.connect()
+    await admin.query('CREATE DATABASE lumvale').finally(() => admin.end())
+  } catch (err) {
+    await server.stop()
+    throw err
+  }
+  return { url: server.urlOf('lumvale'), stop: () => server.stop() }
+}
+
+/**
+ * `npm run start:cluster` in a child: `processes` shop processes on the data folder and the
+ * database that `env` names (DATABASE_URL), behind the balancer on a free port, each naming itself
+ * in X-Served-By. Resolves once the balancer listens, with its address and the processes' own.
+ */
+export async function startCluster({ processes = 2, dataDir, env = {}, args = [] }) {
+  const port = await freePort()
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(root, 'server/scripts/cluster.ts'),
+      '--processes',
+      String(processes),
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+      '--served-by',
+      ...args,
+    ],
+    { cwd: root, env: { ...process.env, LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  let out = ''
+  const line = await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      out += d
+      process.stdout.write(d)
+      const found = /Lumvale is running on \d+ processes: .*(?=\n)/.exec(out)
+      if (found) resolve(found[0])
+    })
+    child.once('exit', (code) => reject(new Error(`the cluster exited (${code}) before it listened:\n${out}`)))
+  })
+  return {
+    base: `http://127.0.0.1:${port}`,
+    /** Each process: its pid and its own address, behind the balancer's back. */
+    processes: [...line.matchAll(/(\d+): pid (\d+) on ([\d.]+:\d+)/g)].map(([, name, pid, at]) => ({
+      name,
+      pid: Number(pid),
+      base: `http://${at}`,
+    })),
+    child,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      await exited
+    },
+  }
 }

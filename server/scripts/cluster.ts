@@ -1,0 +1,172 @@
+// Several shop processes on one database behind one balancer, on one machine:
+//   tsx scripts/cluster.ts [--processes 2] [--port 8080] [--host 0.0.0.0] [--data <dir>]
+//                          [--products N] [--seed S] [--served-by]
+// Every process is src/server.ts on a port of its own on 127.0.0.1, with the same data folder and
+// the same database (DATABASE_URL, else the SQLite file in the data folder); the balancer listens
+// on PORT / --port and sends each request to the next process in turn. The processes believe the
+// balancer's X-Forwarded-For (TRUST_PROXY is set for them, one hop more than the one given for
+// the proxies in front, if any), so per-client limits count the real client.
+//
+// On PostgreSQL the processes start at once, and the migrations and the seed take turns by their
+// advisory locks. On SQLite the first process makes the file (its WAL mode, the schema, the shop)
+// alone and the others start once it listens: opening a new file in WAL mode takes it for a
+// moment, before the connection waits for locks.
+//
+// --served-by names the processes 1…N in an X-Served-By header on every reply (SERVED_BY).
+// SIGINT or SIGTERM stops the balancer, then the processes; a process that ends by itself takes
+// the others down with it, and the command exits with 1.
+import { spawn, type ChildProcess } from 'node:child_process'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { createBalancer, trustBehindBalancer, type Balancer, type Upstream } from './balancer.js'
+import { databaseTarget, dataDirFrom, shownDatabase } from '../src/dataDir.js'
+import { isPostgresUrl } from '../src/db/database.js'
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url))
+const READY = /Lumvale is running: open http:\/\/[^/]*:(\d+)\//
+/** A fresh PostgreSQL shop of 100 000 products takes some 40 s to seed. */
+const START_MS = 180_000
+
+function wholeNumber(name: string, text: string | undefined, fallback: number, min = 0): number {
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!Number.isSafeInteger(n) || n < min) {
+    console.error(`${name} must be a whole number from ${min}, not "${text}"`)
+    process.exit(2)
+  }
+  return n
+}
+
+interface Running {
+  child: ChildProcess
+  upstream: Upstream
+}
+
+const { values: args } = parseArgs({
+  options: {
+    processes: { type: 'string' },
+    port: { type: 'string' },
+    host: { type: 'string' },
+    data: { type: 'string' },
+    products: { type: 'string' },
+    seed: { type: 'string' },
+    'served-by': { type: 'boolean' },
+  },
+})
+
+const count = wholeNumber('processes', args.processes, 2, 1)
+const port = wholeNumber('port', args.port ?? process.env.PORT, 8080)
+const host = args.host ?? process.env.HOST ?? '0.0.0.0'
+const dataDir = dataDirFrom(args.data)
+let database: string
+try {
+  database = databaseTarget(dataDir)
+} catch (err) {
+  console.error(`Lumvale cannot start: ${(err as Error).message}`)
+  process.exit(2)
+}
+const onPostgres = isPostgresUrl(database)
+const { trustProxy, outermost } = trustBehindBalancer(process.env.TRUST_PROXY)
+
+const children: ChildProcess[] = []
+let balancer: Balancer | undefined
+let stopping = false
+
+async function stopAll(code: number): Promise<never> {
+  stopping = true
+  await balancer?.close()
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve()
+          child.once('exit', () => resolve())
+          child.kill('SIGTERM')
+        }),
+    ),
+  )
+  process.exit(code)
+}
+
+/** Starts process `n` (from 1) and resolves once it listens, with the port it took. */
+function startProcess(n: number): Promise<Running> {
+  const extra = [
+    ...(args.products === undefined ? [] : ['--products', args.products]),
+    ...(args.seed === undefined ? [] : ['--seed', args.seed]),
+  ]
+  const env: NodeJS.ProcessEnv = { ...process.env, TRUST_PROXY: trustProxy }
+  delete env.PORT
+  delete env.HOST
+  if (args['served-by']) env.SERVED_BY = String(n)
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', SERVER, '--port', '0', '--host', '127.0.0.1', '--data', dataDir, ...extra],
+    // the IPC channel only tells the process when this one has gone, however it ended
+    { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
+  )
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    let pending = ''
+    let ready = false
+    const timer = setTimeout(
+      () => reject(new Error(`process ${n} did not listen within ${START_MS / 1000} s`)),
+      START_MS,
+    )
+    // its log goes on to ours line by line, unchanged (pino's JSON lines stay whole)
+    child.stdout!.on('data', (chunk: Buffer) => {
+      pending += chunk.toString()
+      const lines = pending.split('\n')
+      pending = lines.pop()!
+      for (const line of lines) {
+        const listening = !ready && READY.exec(line)
+        // the balancer's address is the one to open: the processes' own go in its start line
+        if (!listening) {
+          process.stdout.write(`${line}\n`)
+          continue
+        }
+        ready = true
+        clearTimeout(timer)
+        resolve({ child, upstream: { host: '127.0.0.1', port: Number(listening[1]) } })
+      }
+    })
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer)
+      if (!ready) reject(new Error(`process ${n} exited before it listened (${signal ?? code})`))
+      else if (!stopping) {
+        console.error(`Lumvale cluster: process ${n} (pid ${child.pid}) ended (${signal ?? code}); stopping the others`)
+        void stopAll(1)
+      }
+    })
+  })
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0))
+
+let running: Running[]
+try {
+  if (onPostgres) {
+    running = await Promise.all(Array.from({ length: count }, (_, i) => startProcess(i + 1)))
+  } else {
+    const first = await startProcess(1)
+    running = [first, ...(await Promise.all(Array.from({ length: count - 1 }, (_, i) => startProcess(i + 2))))]
+  }
+  balancer = createBalancer({ upstreams: running.map((r) => r.upstream), outermost })
+  const listening = balancer.server
+  await new Promise<void>((resolve, reject) => {
+    listening.once('error', reject)
+    listening.listen(port, host, () => resolve())
+  })
+} catch (err) {
+  console.error(`Lumvale cluster cannot start: ${(err as Error).message}`)
+  await stopAll(1)
+}
+
+const { port: bound } = balancer!.server.address() as AddressInfo
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+const processes = running!.map((r, i) => `${i + 1}: pid ${r.child.pid} on 127.0.0.1:${r.upstream.port}`).join(', ')
+console.log(
+  `Lumvale is running on ${count} processes: open http://${shown}:${bound}/  ` +
+    `(processes ${processes}; TRUST_PROXY=${trustProxy} for them; data in ${dataDir}, database ${shownDatabase(database)})`,
+)
