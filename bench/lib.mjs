@@ -37,6 +37,74 @@ export async function login(base, payload = { userPhone: DEMO_PHONE, userPasswor
   return reply.session_id
 }
 
+export const form = (fields) => new URLSearchParams(fields).toString()
+/** A form POST as autocannon sends it. */
+export const post = (path, fields) => ({
+  method: 'POST',
+  path,
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: form(fields),
+})
+
+/**
+ * The requests each connection sends in turn: what phones browsing a shop of `products` products
+ * ask for (feed pages, banners, searches old and new, category windows, goods details of
+ * products all over the catalogue, the last with the session of a logged-in shopper).
+ */
+export function browsing(sessionID, products) {
+  const searches = ['机', '耳机', '米', '有机大米', '头戴式耳机', '赣南脐橙 礼盒', '不存在的商品名'].map((search) =>
+    post('/accurate_search', { search }),
+  )
+  // words never asked before: each is looked up in the database and then kept by the reply cache
+  const vocabulary = [
+    ...'机耳米油茶橙果装包盒鞋衣灯笔书车椅锅刀杯壶表线板屏袋箱裤裙帽球垫架柜床枕被毯纸巾霜乳液皂蜜糖酱醋面粉',
+  ]
+  let n = 0
+  const freshSearch = {
+    ...post('/accurate_search', { search: '' }),
+    setupRequest: (req) => {
+      n++
+      const a = vocabulary[n % vocabulary.length]
+      const b = vocabulary[Math.floor(n / vocabulary.length) % vocabulary.length]
+      const c = vocabulary[Math.floor(n / vocabulary.length ** 2) % vocabulary.length]
+      return { ...req, body: form({ search: n % 3 ? a + b : `${a} ${b}${c}` }) }
+    },
+  }
+  const windows = [
+    ['', 0, 19],
+    ['1', 0, 19],
+    ['1005', 20, 39],
+    ['222', 0, 19],
+    ['6', 1980, 1999],
+    ['3', 400, 419],
+  ].map(([categoryID, start, end]) => post('/category_of_goods', { categoryID, start, end }))
+  let w = 0
+  const freshWindow = {
+    ...post('/category_of_goods', {}),
+    setupRequest: (req) => {
+      w++
+      const start = (w * 20) % 2000
+      return { ...req, body: form({ categoryID: String(1 + (w % 6)), start, end: start + 19 }) }
+    },
+  }
+  // a product anywhere in the catalogue: its row is read from wherever it lies in the database
+  let g = 0
+  const goods = {
+    ...post('/get_product_info/', {}),
+    setupRequest: (req) => {
+      g++
+      const productID = 1 + ((g * 7919) % products)
+      return { ...req, body: form({ productID, sessionID, isLogin: 'true' }) }
+    },
+  }
+  let p = 0
+  const feed = {
+    ...post('/home_recommended', {}),
+    setupRequest: (req) => ({ ...req, body: form({ page: String(p++ % 60) }) }),
+  }
+  return [feed, post('/banner_info', {}), ...searches, freshSearch, ...windows, freshWindow, goods, goods, freshSearch]
+}
+
 const root = new URL('..', import.meta.url).pathname
 /** The server suite's throwaway PostgreSQL (a TypeScript module, loaded through tsx). */
 const testPostgres = () =>
@@ -73,8 +141,9 @@ export async function throwawayPostgres() {
 
 /**
  * `npm run start:cluster` in a child: `processes` shop processes on the data folder and the
- * database that `env` names (DATABASE_URL), behind the balancer on a free port, each naming itself
- * in X-Served-By. Resolves once the balancer listens, with its address and the processes' own.
+ * database that `env` names (DATABASE_URL), behind the balancer on a free port (nginx when it is
+ * installed), each naming itself in X-Served-By. Resolves once the balancer listens, with its
+ * address and the processes' own.
  */
 export async function startCluster({ processes = 2, dataDir, env = {}, args = [] }) {
   const port = await freePort()
@@ -116,6 +185,8 @@ export async function startCluster({ processes = 2, dataDir, env = {}, args = []
       pid: Number(pid),
       base: `http://${at}`,
     })),
+    /** What balances: nginx (its master process) or the command itself (the built-in balancer). */
+    balancer: (([, kind, pid]) => ({ kind, pid: Number(pid) }))(/balancer (nginx|node): pid (\d+)/.exec(line)),
     child,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')

@@ -76,7 +76,7 @@ export function createBalancer(options: BalancerOptions) {
   if (upstreams.length === 0) throw new Error('a balancer needs at least one process behind it')
   // kept-alive connections to each process; Node lets an idle one go a second before the
   // process's own keep-alive time (its Keep-Alive: timeout=… hint), so none is reused as it closes
-  const agents = upstreams.map(() => new Agent({ keepAlive: true }))
+  const agents = upstreams.map(() => new Agent({ keepAlive: true, noDelay: true } as never))
   /** Requests sent to each process so far. */
   const served = upstreams.map(() => 0)
   let next = 0

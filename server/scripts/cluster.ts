@@ -1,11 +1,15 @@
 // Several shop processes on one database behind one balancer, on one machine:
 //   tsx scripts/cluster.ts [--processes 2] [--port 8080] [--host 0.0.0.0] [--data <dir>]
-//                          [--products N] [--seed S] [--served-by]
+//                          [--products N] [--seed S] [--served-by] [--balancer nginx|node]
 // Every process is src/server.ts on a port of its own on 127.0.0.1, with the same data folder and
 // the same database (DATABASE_URL, else the SQLite file in the data folder); the balancer listens
-// on PORT / --port and sends each request to the next process in turn. The processes believe the
-// balancer's X-Forwarded-For (TRUST_PROXY is set for them, one hop more than the one given for
-// the proxies in front, if any), so per-client limits count the real client.
+// on PORT / --port and sends each request to the next process in turn. The balancer is nginx
+// when it is installed (NGINX_BIN, else on the PATH), with a configuration written for this run;
+// else, or with --balancer node, the built-in one of balancer.ts, which carries some thousands of
+// requests a second on its one core: enough to try the shop on several processes, not to
+// measure them. The processes believe the balancer's X-Forwarded-For (TRUST_PROXY is set for
+// them, one hop more than the one given for the proxies in front, if any), so per-client limits
+// count the real client.
 //
 // On PostgreSQL the processes start at once, and the migrations and the seed take turns by their
 // advisory locks. On SQLite the first process makes the file (its WAL mode, the schema, the shop)
@@ -13,13 +17,14 @@
 // moment, before the connection waits for locks.
 //
 // --served-by names the processes 1…N in an X-Served-By header on every reply (SERVED_BY).
-// SIGINT or SIGTERM stops the balancer, then the processes; a process that ends by itself takes
-// the others down with it, and the command exits with 1.
+// SIGINT or SIGTERM stops the balancer, then the processes; a process (or nginx) that ends by
+// itself takes the others down with it, and the command exits with 1.
 import { spawn, type ChildProcess } from 'node:child_process'
-import type { AddressInfo } from 'node:net'
+import { createServer, type AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { createBalancer, trustBehindBalancer, type Balancer, type Upstream } from './balancer.js'
+import { createBalancer, trustBehindBalancer, type Upstream } from './balancer.js'
+import { findNginx, startNginx } from './nginx.js'
 import { databaseTarget, dataDirFrom, shownDatabase } from '../src/dataDir.js'
 import { isPostgresUrl } from '../src/db/database.js'
 
@@ -53,6 +58,7 @@ const { values: args } = parseArgs({
     products: { type: 'string' },
     seed: { type: 'string' },
     'served-by': { type: 'boolean' },
+    balancer: { type: 'string' },
   },
 })
 
@@ -69,14 +75,33 @@ try {
 }
 const onPostgres = isPostgresUrl(database)
 const { trustProxy, outermost } = trustBehindBalancer(process.env.TRUST_PROXY)
+const nginxProgram = findNginx()
+const kind = args.balancer ?? (nginxProgram ? 'nginx' : 'node')
+if (kind !== 'nginx' && kind !== 'node') {
+  console.error(`--balancer must be nginx or node, not "${kind}"`)
+  process.exit(2)
+}
+if (kind === 'nginx' && !nginxProgram) {
+  console.error(
+    'Lumvale cluster cannot start: nginx is not installed (apt-get install -y nginx, or NGINX_BIN); --balancer node takes the built-in one',
+  )
+  process.exit(2)
+}
+
+interface Front {
+  port: number
+  /** What the start line says of it. */
+  shown: string
+  close(): Promise<void>
+}
 
 const children: ChildProcess[] = []
-let balancer: Balancer | undefined
+let front: Front | undefined
 let stopping = false
 
 async function stopAll(code: number): Promise<never> {
   stopping = true
-  await balancer?.close()
+  await front?.close()
   await Promise.all(
     children.map(
       (child) =>
@@ -142,6 +167,36 @@ function startProcess(n: number): Promise<Running> {
   })
 }
 
+/** A port nothing listens on now, for nginx, which cannot say which one it took. */
+async function freePort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(0, host, resolve))
+  const { port: free } = probe.address() as AddressInfo
+  await new Promise((resolve) => probe.close(resolve))
+  return free
+}
+
+/** The balancer in front of the processes, listening on host:port. */
+async function startFront(upstreams: Upstream[]): Promise<Front> {
+  if (kind === 'nginx') {
+    const listenPort = port || (await freePort())
+    const nginx = await startNginx(nginxProgram!, { upstreams, host, port: listenPort, outermost })
+    nginx.child.once('exit', (code, signal) => {
+      if (stopping) return
+      console.error(`Lumvale cluster: nginx ended (${signal ?? code}); stopping the processes`)
+      void stopAll(1)
+    })
+    return { port: listenPort, shown: `nginx: pid ${nginx.child.pid}, ${nginx.config}`, close: nginx.close }
+  }
+  const balancer = createBalancer({ upstreams, outermost })
+  await new Promise<void>((resolve, reject) => {
+    balancer.server.once('error', reject)
+    balancer.server.listen(port, host, () => resolve())
+  })
+  const { port: bound } = balancer.server.address() as AddressInfo
+  return { port: bound, shown: `node: pid ${process.pid}`, close: () => balancer.close() }
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0))
 
 let running: Running[]
@@ -152,21 +207,16 @@ try {
     const first = await startProcess(1)
     running = [first, ...(await Promise.all(Array.from({ length: count - 1 }, (_, i) => startProcess(i + 2))))]
   }
-  balancer = createBalancer({ upstreams: running.map((r) => r.upstream), outermost })
-  const listening = balancer.server
-  await new Promise<void>((resolve, reject) => {
-    listening.once('error', reject)
-    listening.listen(port, host, () => resolve())
-  })
+  front = await startFront(running.map((r) => r.upstream))
 } catch (err) {
   console.error(`Lumvale cluster cannot start: ${(err as Error).message}`)
   await stopAll(1)
 }
 
-const { port: bound } = balancer!.server.address() as AddressInfo
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
 const processes = running!.map((r, i) => `${i + 1}: pid ${r.child.pid} on 127.0.0.1:${r.upstream.port}`).join(', ')
 console.log(
-  `Lumvale is running on ${count} processes: open http://${shown}:${bound}/  ` +
-    `(processes ${processes}; TRUST_PROXY=${trustProxy} for them; data in ${dataDir}, database ${shownDatabase(database)})`,
+  `Lumvale is running on ${count} processes: open http://${shown}:${front!.port}/  ` +
+    `(balancer ${front!.shown}; processes ${processes}; TRUST_PROXY=${trustProxy} for them; ` +
+    `data in ${dataDir}, database ${shownDatabase(database)})`,
 )

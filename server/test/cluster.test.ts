@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createBalancer, type Balancer } from '../scripts/balancer.js'
+import { findNginx } from '../scripts/nginx.js'
 import { openDatabase } from '../src/db/database.js'
 import { loadMigrations, migrationsDir } from '../src/db/migrate.js'
 import { alive, call, startCluster } from './fixtures/cluster.js'
@@ -126,11 +127,21 @@ describe('the balancer', () => {
   })
 })
 
-describe(`the cluster command on ${lane}`, () => {
+const nginx = findNginx()
+
+describe.each([
+  { balancer: 'nginx', missing: nginx ? undefined : 'nginx is not installed (apt-get install -y nginx)' },
+  { balancer: 'node', missing: undefined },
+])(`the cluster command on ${lane} behind $balancer`, ({ balancer, missing }) => {
+  beforeEach(({ skip }) => skip(missing !== undefined, missing))
+
   async function cluster(args: string[], env: Record<string, string> = {}) {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-cluster-'))
     const databaseUrl = onPg ? await emptyDatabase() : undefined
-    const running = await startCluster(dataDir, args, { DATABASE_URL: databaseUrl, ...env })
+    const running = await startCluster(dataDir, ['--balancer', balancer, ...args], {
+      DATABASE_URL: databaseUrl,
+      ...env,
+    })
     cleanups.push(async () => {
       await running.stop()
       rmSync(dataDir, { recursive: true, force: true })
@@ -207,6 +218,8 @@ describe(`the cluster command on ${lane}`, () => {
     const running = await cluster(['--processes', '2'])
     running.child.kill('SIGKILL')
     await running.exited
-    await until(() => (running.processes.some((p) => alive(p.pid)) ? undefined : true))
+    const pids = [...running.processes.map((p) => p.pid), ...(running.nginxPid ? [running.nginxPid] : [])]
+    expect(pids).toHaveLength(balancer === 'nginx' ? 3 : 2)
+    await until(() => (pids.some(alive) ? undefined : true))
   }, 60_000)
 })
