@@ -115,7 +115,12 @@ try {
       requestsPerSecond: Math.round(r.requests.total / elapsed),
       p99Ms: r.latency.p99,
       errors: r.errors + r.timeouts + r.non2xx,
-      detail: { errors: r.errors, timeouts: r.timeouts, non2xx: r.non2xx },
+      detail: {
+        errors: r.errors,
+        timeouts: r.timeouts,
+        non2xx: r.non2xx,
+        statuses: Object.fromEntries(Object.entries(r.statusCodeStats ?? {}).map(([code, { count }]) => [code, count])),
+      },
       balancerCore: t.balancer ? Number(share[0].toFixed(2)) : undefined,
       processCores: share.slice(1).map((s) => Number(s.toFixed(2))),
     })

@@ -99,8 +99,10 @@ export function createBalancer(options: BalancerOptions) {
       // a client that goes away takes the answer's connection down with it
       pipeline(answer, res, () => {})
     })
-    onward.on('error', () => {
+    onward.on('error', (err: NodeJS.ErrnoException) => {
       if (res.destroyed) return
+      // the path only: query strings carry sessions
+      console.error(`balancer: ${req.method} ${req.url?.split('?')[0]} at ${host}:${port}: ${err.code ?? err.message}`)
       if (res.headersSent) return void res.destroy()
       res.writeHead(502, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
       res.end(UNREACHABLE)
