@@ -4,7 +4,8 @@
 // the processes themselves as they start at once on the empty database.
 // autocannon sends what browsing phones ask for (bench/lib.mjs browsing: feed pages, banners,
 // searches old and new, category windows, goods details with a session) plus the logged-in user
-// record, on `--connections` connections for `--seconds`, to each target in turn:
+// record, for 50 shoppers in turn, on `--connections` connections for `--seconds`, to each
+// target in turn:
 //   one process, asked directly; one process behind the balancer (what the balancer costs);
 //   `--processes` processes behind the balancer.
 // Prints req/s, p99 and errors of each beside the share of a core the balancer and the processes
@@ -35,8 +36,38 @@ const PROCESSES = Number(values.processes ?? 2)
 const PRODUCTS = Number(values.products ?? 100000)
 /** nginx when it is installed, as the cluster command picks it; `--balancer node` the built-in one. */
 const BALANCER = values.balancer ? ['--balancer', values.balancer] : []
+/**
+ * Logged-in shoppers the load speaks for. Each goods page a shopper opens is written to their
+ * footprints after the reply; one account alone, looking at thousands of products a second from
+ * two processes at once, would have every footprint wait for that account's row.
+ */
+const SHOPPERS = 50
 const WARM_UP_SECONDS = 5
 const TICKS = 100 // USER_HZ: /proc/<pid>/stat counts CPU time in these
+
+/** `count` shoppers written into the shop's database, each with a session; their session ids. */
+async function shoppers(url, count) {
+  const load = (path) => import('tsx/esm/api').then(({ tsImport }) => tsImport(path, import.meta.url))
+  const { openDatabase } = await load('../server/src/db/database.ts')
+  const { createRepos } = await load('../server/src/db/repos/index.ts')
+  const db = await openDatabase(url)
+  try {
+    const repos = createRepos(db, Date.now)
+    const sessions = []
+    for (let i = 0; i < count; i++) {
+      const userId = await repos.users.create({
+        phone: `137${String(i).padStart(8, '0')}`,
+        nickname: `买家${i}`,
+        passwordHash: 'x',
+        points: 0,
+      })
+      sessions.push((await repos.sessions.create(userId)).token)
+    }
+    return sessions
+  } finally {
+    await db.close()
+  }
+}
 
 const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim()
 
@@ -78,20 +109,23 @@ try {
   const one = await startCluster({ processes: 1, dataDir, env, args: BALANCER })
   clusters.push(one)
 
-  // logged in at a process itself: the key exchange and the login must meet one process until
-  // the login keys live in the database; the session is the database's, good on every process
+  // The demo account logs in at a process itself: the key exchange and the login must meet one
+  // process until the login keys live in the database. The session is the database's, good on
+  // every process; so are those of the other shoppers, written straight into it.
   const sessionID = await login(many.processes[0].base)
-  const requests = [
-    ...browsing(sessionID, PRODUCTS),
-    post('/my_info/', { sessionID }),
-    post('/my_info/', { sessionID }),
-  ]
   const check = await fetch(`${many.base}/my_info/`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: form({ sessionID }),
   }).then((r) => r.json())
   if (check.code !== 200) throw new Error(`the session does not hold behind the balancer: ${check.msg}`)
+  const sessions = [sessionID, ...(await shoppers(database.url, SHOPPERS - 1))]
+  let m = 0
+  const myInfo = {
+    ...post('/my_info/', {}),
+    setupRequest: (req) => ({ ...req, body: form({ sessionID: sessions[m++ % sessions.length] }) }),
+  }
+  const requests = [...browsing(sessions, PRODUCTS), myInfo, myInfo]
 
   const targets = [
     { name: 'one process, direct', url: many.processes[0].base, balancer: undefined, processes: [many.processes[0]] },

@@ -49,9 +49,11 @@ export const post = (path, fields) => ({
 /**
  * The requests each connection sends in turn: what phones browsing a shop of `products` products
  * ask for (feed pages, banners, searches old and new, category windows, goods details of
- * products all over the catalogue, the last with the session of a logged-in shopper).
+ * products all over the catalogue, the last with the session of a logged-in shopper: one, or
+ * each of a list in turn).
  */
-export function browsing(sessionID, products) {
+export function browsing(sessions, products) {
+  const shoppers = [sessions].flat()
   const searches = ['机', '耳机', '米', '有机大米', '头戴式耳机', '赣南脐橙 礼盒', '不存在的商品名'].map((search) =>
     post('/accurate_search', { search }),
   )
@@ -94,7 +96,7 @@ export function browsing(sessionID, products) {
     setupRequest: (req) => {
       g++
       const productID = 1 + ((g * 7919) % products)
-      return { ...req, body: form({ productID, sessionID, isLogin: 'true' }) }
+      return { ...req, body: form({ productID, sessionID: shoppers[g % shoppers.length], isLogin: 'true' }) }
     },
   }
   let p = 0

@@ -97,10 +97,15 @@ interface Front {
 
 const children: ChildProcess[] = []
 let front: Front | undefined
-let stopping = false
+let stopping: Promise<never> | undefined
 
-async function stopAll(code: number): Promise<never> {
-  stopping = true
+/** Stops the balancer, then the processes, and exits; a second call (a signal meanwhile) waits for the first. */
+function stopAll(code: number): Promise<never> {
+  stopping ??= stopEverything(code)
+  return stopping
+}
+
+async function stopEverything(code: number): Promise<never> {
   await front?.close()
   await Promise.all(
     children.map(
@@ -159,7 +164,7 @@ function startProcess(n: number): Promise<Running> {
     child.once('exit', (code, signal) => {
       clearTimeout(timer)
       if (!ready) reject(new Error(`process ${n} exited before it listened (${signal ?? code})`))
-      else if (!stopping) {
+      else if (stopping === undefined) {
         console.error(`Lumvale cluster: process ${n} (pid ${child.pid}) ended (${signal ?? code}); stopping the others`)
         void stopAll(1)
       }
@@ -182,7 +187,7 @@ async function startFront(upstreams: Upstream[]): Promise<Front> {
     const listenPort = port || (await freePort())
     const nginx = await startNginx(nginxProgram!, { upstreams, host, port: listenPort, outermost })
     nginx.child.once('exit', (code, signal) => {
-      if (stopping) return
+      if (stopping !== undefined) return
       console.error(`Lumvale cluster: nginx ended (${signal ?? code}); stopping the processes`)
       void stopAll(1)
     })

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { CONNECTION_DEFAULTS } from '../src/http/connections.js'
 import { MAX_COMMENT_PICTURES } from '../src/services/orderCare.js'
 import { picturesBodyLimit } from '../src/services/pictureData.js'
 import type { Upstream } from './balancer.js'
@@ -32,14 +33,20 @@ export interface NginxSettings {
 }
 
 const SETPRIV = '/usr/bin/setpriv'
+/** An idle connection to a process goes a second before the process would close it. */
+const UPSTREAM_IDLE_MS = Math.max(500, CONNECTION_DEFAULTS.keepAliveMs - 1000)
 
 const listenOn = (host: string, port: number) => (host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`)
 
 /**
  * One worker process: it hands each request to the next process in turn (round robin over the
  * kept-alive connections to them), and a single worker carries tens of thousands of requests a
- * second, more than several shop processes answer. Bodies up to the largest a route takes (a
- * comment's nine pictures) pass; each route refuses what is over its own limit.
+ * second, more than several shop processes answer. An idle connection to a process is let go
+ * a second before the process would close it itself (its keep-alive time): one reused just as the
+ * process closes it would fail its request. No process is ever taken out of the turns for a
+ * failure (max_fails=0): one that ends takes the whole command down anyway. Bodies up to the
+ * largest a route takes (a comment's nine pictures) pass; each route refuses what is over its own
+ * limit.
  */
 export function nginxConfig(s: NginxSettings): string {
   const forwarded = s.outermost
@@ -66,8 +73,9 @@ http {
 ${temp}
   client_max_body_size ${Math.ceil(picturesBodyLimit(MAX_COMMENT_PICTURES) / 1024)}k;
   upstream lumvale {
-${s.upstreams.map((u) => `    server ${listenOn(u.host, u.port)};`).join('\n')}
+${s.upstreams.map((u) => `    server ${listenOn(u.host, u.port)} max_fails=0;`).join('\n')}
     keepalive 256;
+    keepalive_timeout ${UPSTREAM_IDLE_MS}ms;
   }
   server {
     listen ${listenOn(s.host, s.port)};
