@@ -11,7 +11,7 @@ import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { freePort, login } from './lib.mjs'
+import { browsing, freePort, login } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({
@@ -35,69 +35,6 @@ function memoryOf(pid) {
 }
 
 const round = (n, digits = 1) => Number(n.toFixed(digits))
-const form = (fields) => new URLSearchParams(fields).toString()
-const post = (path, fields) => ({
-  method: 'POST',
-  path,
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: form(fields),
-})
-
-/** The requests each connection sends in turn: what phones browsing the shop ask for. */
-function browsing(sessionID) {
-  const searches = ['机', '耳机', '米', '有机大米', '头戴式耳机', '赣南脐橙 礼盒', '不存在的商品名'].map((search) =>
-    post('/accurate_search', { search }),
-  )
-  // words never asked before: each is looked up in the database and then kept by the reply cache
-  const vocabulary = [
-    ...'机耳米油茶橙果装包盒鞋衣灯笔书车椅锅刀杯壶表线板屏袋箱裤裙帽球垫架柜床枕被毯纸巾霜乳液皂蜜糖酱醋面粉',
-  ]
-  let n = 0
-  const freshSearch = {
-    ...post('/accurate_search', { search: '' }),
-    setupRequest: (req) => {
-      n++
-      const a = vocabulary[n % vocabulary.length]
-      const b = vocabulary[Math.floor(n / vocabulary.length) % vocabulary.length]
-      const c = vocabulary[Math.floor(n / vocabulary.length ** 2) % vocabulary.length]
-      return { ...req, body: form({ search: n % 3 ? a + b : `${a} ${b}${c}` }) }
-    },
-  }
-  const windows = [
-    ['', 0, 19],
-    ['1', 0, 19],
-    ['1005', 20, 39],
-    ['222', 0, 19],
-    ['6', 1980, 1999],
-    ['3', 400, 419],
-  ].map(([categoryID, start, end]) => post('/category_of_goods', { categoryID, start, end }))
-  let w = 0
-  const freshWindow = {
-    ...post('/category_of_goods', {}),
-    setupRequest: (req) => {
-      w++
-      const start = (w * 20) % 2000
-      return { ...req, body: form({ categoryID: String(1 + (w % 6)), start, end: start + 19 }) }
-    },
-  }
-  // a product anywhere in the catalogue: its row is read from wherever it lies in the database
-  let g = 0
-  const goods = {
-    ...post('/get_product_info/', {}),
-    setupRequest: (req) => {
-      g++
-      const productID = 1 + ((g * 7919) % PRODUCTS)
-      return { ...req, body: form({ productID, sessionID, isLogin: 'true' }) }
-    },
-  }
-  let p = 0
-  const feed = {
-    ...post('/home_recommended', {}),
-    setupRequest: (req) => ({ ...req, body: form({ page: String(p++ % 60) }) }),
-  }
-  return [feed, post('/banner_info', {}), ...searches, freshSearch, ...windows, freshWindow, goods, goods, freshSearch]
-}
-
 const dataDir = mkdtempSync(join(tmpdir(), 'lumvale-bench-start-'))
 const port = await freePort()
 const base = `http://127.0.0.1:${port}`
@@ -139,7 +76,7 @@ try {
   const sessionID = await login(base)
   const result = await autocannon({
     url: base,
-    requests: browsing(sessionID),
+    requests: browsing(sessionID, PRODUCTS),
     connections: CONNECTIONS,
     duration: SECONDS,
   })

@@ -136,6 +136,8 @@ export interface AppOptions {
   largeBodies?: Partial<LargeBodyLimits>
   /** Timeouts for slow clients and the connection ceiling; defaults in http/connections.ts. */
   connections?: Partial<ConnectionLimits>
+  /** This process's name in an X-Served-By header on every reply (several processes behind a balancer). */
+  servedBy?: string
 }
 
 // Request logs name method and path only: query strings and bodies carry sessions and payloads.
@@ -149,6 +151,9 @@ function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logge
   if (!logger) return false
   return { ...(logger === true ? {} : logger), serializers }
 }
+
+/** What a process may call itself in X-Served-By: a short plain token. */
+export const SERVED_BY_PATTERN = /^[\w.:-]{1,64}$/
 
 /** Fastify's types take no hop count, so one becomes a test: the nearest `hops` addresses are proxies. */
 function trustedProxies(setting: AppOptions['trustProxy']) {
@@ -169,6 +174,16 @@ export async function buildApp(options: AppOptions = {}) {
     ...connections.fastify,
   })
   app.server.maxConnections = connections.maxConnections
+  const { servedBy } = options
+  if (servedBy !== undefined) {
+    if (!SERVED_BY_PATTERN.test(servedBy))
+      throw new Error(`SERVED_BY must be 1 to 64 letters, digits or . _ : -, not "${servedBy}"`)
+    // as a reply goes out, so that the error handler's and the limits' refusals carry it too
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header('x-served-by', servedBy)
+      done(null, payload)
+    })
+  }
 
   const db = await openDatabase(options.dbPath ?? ':memory:')
   if (options.shop !== false && !(await seedShop(db, { now: clock(), ...options.shop })) && options.shop?.products) {

@@ -2,13 +2,15 @@
 //   tsx src/server.ts [--port 8080] [--host 0.0.0.0] [--data <dir>] [--products N] [--seed S]
 // Environment: PORT, HOST, DATA_DIR, LOG_LEVEL, NODE_ENV, PUBLIC_BASE_URL, PAY_SANDBOX, PAY_GATEWAY_URL,
 // PAY_GATEWAY_TIMEOUT_MS, RATE_LIMITS, TRUST_PROXY, DEMO_USER, SMS_GATEWAY, DATABASE_URL (postgres://…;
-// default: the SQLite file in the data folder), DATABASE_POOL_MAX, KEY_RING_SECRET.
+// default: the SQLite file in the data folder), DATABASE_POOL_MAX, KEY_RING_SECRET, SERVED_BY (this
+// process's name in an X-Served-By header on every reply, for several processes behind one balancer:
+// scripts/cluster.ts).
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { buildApp } from './app.js'
+import { buildApp, SERVED_BY_PATTERN } from './app.js'
 import { databaseTarget, dataDirFrom, shownDatabase } from './dataDir.js'
 import { setShopTimeZone } from './clock.js'
 import { accountOptionsFromEnv } from './routes/account.js'
@@ -42,6 +44,12 @@ const host = args.host ?? process.env.HOST ?? '0.0.0.0'
 const dataDir = dataDirFrom(args.data)
 const products = args.products === undefined ? undefined : wholeNumber('products', args.products, 0)
 const seed = args.seed === undefined ? undefined : wholeNumber('seed', args.seed, 0)
+
+const servedBy = process.env.SERVED_BY || undefined
+if (servedBy !== undefined && !SERVED_BY_PATTERN.test(servedBy)) {
+  console.error(`Lumvale cannot start: SERVED_BY must be 1 to 64 letters, digits or . _ : -, not "${servedBy}"`)
+  process.exit(2)
+}
 
 let testClock
 try {
@@ -89,6 +97,7 @@ const app = await buildApp({
   },
   clientLimits: settings.clientLimits,
   trustProxy: settings.trustProxy,
+  servedBy,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   shop: { products, seed },
   // SMS_GATEWAY (outbox | webhook, with SMS_GATEWAY_URL / SMS_GATEWAY_TOKEN), DEMO_USER_PHONE, DEMO_USER_PASSWORD
@@ -99,15 +108,16 @@ const app = await buildApp({
   },
 })
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`)
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
+function closeAndExit(why: string) {
+  app.log.info(`${why}: closing`)
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  )
 }
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => closeAndExit(signal))
+// started by the cluster command over an IPC channel: a process outlives no parent that has gone
+if (process.send) process.once('disconnect', () => closeAndExit('the starting process has gone'))
 
 try {
   await app.listen({ port, host })

@@ -88,3 +88,19 @@ describe('security headers', () => {
     expect(documentOnlyHeadersApply(url, type)).toBe(apply)
   })
 })
+
+describe('the process name (SERVED_BY)', () => {
+  it.each([
+    ['a reply', (app: App) => postForm(app, '/banner_info')],
+    ['an unknown path', (app: App) => app.inject({ url: '/nothing' })],
+    ['a refusal of its fields', (app: App) => postForm(app, '/phone_check/', 'userPhone=1&userPhone=2')],
+  ])('is on %s, and on nothing when none is given', async (_name, call) => {
+    const named = await testApp({ servedBy: 'shop-2' })
+    expect((await call(named)).headers['x-served-by']).toBe('shop-2')
+    expect('x-served-by' in (await call(await testApp())).headers).toBe(false)
+  })
+
+  it('is a plain token, or the app does not start', async () => {
+    await expect(testApp({ servedBy: 'a\r\nSet-Cookie: x=1' })).rejects.toThrow(/SERVED_BY/)
+  })
+})
