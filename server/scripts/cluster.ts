@@ -221,7 +221,7 @@ try {
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
 const processes = running!.map((r, i) => `${i + 1}: pid ${r.child.pid} on 127.0.0.1:${r.upstream.port}`).join(', ')
 console.log(
-  `Lumvale is running on ${count} processes: open http://${shown}:${front!.port}/  ` +
+  `Lumvale is running on ${count === 1 ? '1 process' : `${count} processes`}: open http://${shown}:${front!.port}/  ` +
     `(balancer ${front!.shown}; processes ${processes}; TRUST_PROXY=${trustProxy} for them; ` +
     `data in ${dataDir}, database ${shownDatabase(database)})`,
 )

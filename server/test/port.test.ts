@@ -345,6 +345,20 @@ describe(`statements (${lane})`, () => {
     expect(await db.prepare('SELECT count(*) FROM times WHERE at > ?').value(at)).toBe(1)
   })
 
+  pgOnly('planned once for every value when asked, on connections of their own outside a transaction', async () => {
+    const db = await scratch()
+    const mode = (generic: boolean) =>
+      db.prepare("SELECT current_setting('plan_cache_mode')", generic ? { plan: 'generic' } : undefined)
+    const [once, asUsual] = [mode(true), mode(false)]
+    expect([await once.value(), await asUsual.value()]).toEqual(['force_generic_plan', 'auto'])
+    // a transaction's statements all run on its connection, which plans as usual
+    expect(await db.tx(() => once.value())).toBe('auto')
+    // a statement of those connections takes values and sees what was committed
+    await db.exec("INSERT INTO notes (v) VALUES ('a'), ('b')")
+    const count = db.prepare<[string]>('SELECT count(*) FROM notes WHERE v > ?', { plan: 'generic' })
+    expect(await Promise.all(['', 'a', 'b'].map((v) => count.value(v)))).toEqual([2, 1, 0])
+  })
+
   it.each([
     [
       'the same primary key',

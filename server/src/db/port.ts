@@ -26,6 +26,18 @@ export interface Statement<P extends Params = unknown[], R = Record<string, unkn
   run(...params: P): Promise<number>
 }
 
+export interface PrepareOptions {
+  /**
+   * 'generic': PostgreSQL plans the statement once for any values, never again for each call's
+   * values (its choice for statements whose plan those values can change). Only for a statement
+   * whose one plan serves every value well: planning a join of several tables anew can cost more
+   * than running it. Outside a transaction such a statement runs on connections of its own
+   * (plan_cache_mode is a connection's setting); inside one, on the transaction's as it plans
+   * there. SQLite plans every statement once anyway.
+   */
+  plan?: 'generic'
+}
+
 export interface TxOptions {
   /**
    * Tries the whole function again when the engine gave up on it for a conflict with another
@@ -43,7 +55,10 @@ export interface Sql {
    * Read what a money path checks this way before it writes (or write one conditional UPDATE).
    */
   readonly forUpdate: string
-  prepare<P extends Params = unknown[], R = Record<string, unknown>>(text: string): Statement<P, R>
+  prepare<P extends Params = unknown[], R = Record<string, unknown>>(
+    text: string,
+    options?: PrepareOptions,
+  ): Statement<P, R>
   /**
    * Runs `fn` in a transaction: committed when it resolves, rolled back when it throws (and the
    * error passed on). Nested, it is a savepoint of the outer one.
@@ -94,5 +109,7 @@ export function isUniqueViolation(err: unknown): boolean {
 /** A write refused by a CHECK or a trigger's abort (the points ledger's rules), on either engine. */
 export function isCheckViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_CHECK' || code === 'SQLITE_CONSTRAINT_TRIGGER' || code === '23514' || code === 'P0001'
+  return (
+    code === 'SQLITE_CONSTRAINT_CHECK' || code === 'SQLITE_CONSTRAINT_TRIGGER' || code === '23514' || code === 'P0001'
+  )
 }

@@ -6,7 +6,7 @@
 // connection under its own name.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { runAfterCommit, type Params, type Sql, type Statement, type TxOptions } from './port.js'
+import { runAfterCommit, type Params, type PrepareOptions, type Sql, type Statement, type TxOptions } from './port.js'
 
 // int8 holds the ids, counts and millisecond times; numeric the sums of int8. All of them are
 // well inside a double's whole numbers here, and the code expects numbers, as from SQLite.
@@ -31,7 +31,7 @@ export function translate(sql: string): Translated {
   let out = ''
   let positional = 0
   const names: string[] = []
-  for (let i = 0; i < sql.length; ) {
+  for (let i = 0; i < sql.length;) {
     const c = sql[i]
     if (c === "'" || c === '"') {
       // a literal or a quoted name, doubled quotes inside
@@ -103,10 +103,25 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
     const frame = context.getStore()?.frame
     return frame?.open ? frame : undefined
   }
-  const runner = (): pg.Pool | pg.PoolClient => current()?.client ?? pool
+  const runnerOf = (): pg.Pool | pg.PoolClient => current()?.client ?? pool
+  // Connections that plan each statement once for all values (PrepareOptions.plan), opened when
+  // such a statement first runs: half as many as the pool's, as few statements ask for them.
+  let genericPool: pg.Pool | undefined
+  const genericRunner = (): pg.Pool | pg.PoolClient =>
+    current()?.client ??
+    // once closed, the closed pool answers, with its error
+    (ended ? pool : undefined) ??
+    (genericPool ??= keepOnLosing(
+      new pg.Pool({
+        ...pool.options,
+        max: Math.max(1, Math.ceil((pool.options.max ?? 10) / 2)),
+        options: `${pool.options.options ?? ''} -c plan_cache_mode=force_generic_plan`.trim(),
+      }),
+    ))
 
-  function prepare<P extends Params, R>(sql: string): Statement<P, R> {
+  function prepare<P extends Params, R>(sql: string, options: PrepareOptions = {}): Statement<P, R> {
     const { text, names } = translate(sql)
+    const runner = options.plan === 'generic' ? genericRunner : runnerOf
     const name = `s${++statements}`
     const values = (params: unknown[]): unknown[] => {
       if (!names) return params
@@ -116,8 +131,7 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
         return byName[n]
       })
     }
-    const rows = async (params: unknown[]) =>
-      (await runner().query({ name, text, values: values(params) })).rows as R[]
+    const rows = async (params: unknown[]) => (await runner().query({ name, text, values: values(params) })).rows as R[]
     const arrays = async (params: unknown[]) =>
       (await runner().query({ name, text, values: values(params), rowMode: 'array' })).rows as unknown[][]
     return {
@@ -230,9 +244,12 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
       return run
     },
     exec: async (script) => {
-      await runner().query(script)
+      await runnerOf().query(script)
     },
-    close: () => (ended ??= Promise.all([pool.end(), lockTurn.then(() => lockPool?.end())]).then(() => undefined)),
+    close: () =>
+      (ended ??= Promise.all([pool.end(), genericPool?.end(), lockTurn.then(() => lockPool?.end())]).then(
+        () => undefined,
+      )),
   }
 }
 

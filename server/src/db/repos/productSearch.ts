@@ -135,15 +135,18 @@ export function productSearchRepo(db: Db) {
   /**
    * PostgreSQL's candidates when every long word is caseless: the names holding every gram (the
    * short words and the long words' rarest pieces, the rarest gram's postings leading, in id
-   * order), and of those the first whose names hold each long word. OFFSET 0 keeps the postings
-   * a query of their own, so the LIKE is only asked of the names they lead to, in their order.
+   * order), and of those the first whose names hold each long word, with the columns the answer
+   * takes from them. OFFSET 0 keeps the postings a query of their own, so the LIKE is only asked
+   * of the names they lead to, in their order.
    */
   function viaGrams(longCount: number, gramCount: number) {
     const others = Array.from({ length: gramCount - 1 }, (_, i) => i + 1).map(
       (i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = g0.product_id)`,
     )
     const likes = Array.from({ length: longCount }, (_, i) => `lower(s.name) LIKE @l${i} ESCAPE '\\'`)
-    return `SELECT c.id FROM (SELECT g0.product_id AS id FROM product_grams g0
+    // the candidates' rows are read once, for the LIKE and for the answer
+    return `SELECT s.id, s.name, s.slogan, s.ori_price, s.sale_price, s.sales, s.on_sale, s.category_id
+              FROM (SELECT g0.product_id AS id FROM product_grams g0
                                WHERE ${['g0.gram = @g0', ...others].join(' AND ')}
                                ORDER BY g0.product_id OFFSET 0) c
               JOIN products s ON s.id = c.id
@@ -170,11 +173,14 @@ export function productSearchRepo(db: Db) {
       st = phoneCredit().then((credit) =>
         db.prepare<[Params]>(
           `SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price
-           FROM (${candidates}) hit
-           JOIN products p ON p.id = hit.id
+           FROM ${grams ? `(${candidates}) p` : `(${candidates}) hit JOIN products p ON p.id = hit.id`}
           WHERE p.on_sale = 1${credit}
           ORDER BY p.sales DESC, p.id
           LIMIT @limit`,
+          // Postings lead these, whatever the words: one plan serves them all, and planning their
+          // joins for each search cost as much as running them. A trigram LIKE needs the pattern
+          // to be planned (a rare one reads few names through the index, a common one goes by id).
+          grams || !longCount ? { plan: 'generic' } : undefined,
         ),
       )
       statements.set(key, st)
