@@ -58,6 +58,24 @@ export const post = (path, fields) => ({
   body: form(fields),
 })
 
+/** Searches of one-, two- and many-character words, and of a word that is in no name. */
+export const SEARCHES = ['机', '耳机', '米', '有机大米', '头戴式耳机', '赣南脐橙 礼盒', '不存在的商品名'].map(
+  (search) => post('/accurate_search', { search }),
+)
+/** The characters new search words are made of. */
+export const VOCABULARY = [
+  ...'机耳米油茶橙果装包盒鞋衣灯笔书车椅锅刀杯壶表线板屏袋箱裤裙帽球垫架柜床枕被毯纸巾霜乳液皂蜜糖酱醋面粉',
+]
+/** Category windows: first ones, later ones, a zone, and the end of a long listing. */
+export const WINDOWS = [
+  ['', 0, 19],
+  ['1', 0, 19],
+  ['1005', 20, 39],
+  ['222', 0, 19],
+  ['6', 1980, 1999],
+  ['3', 400, 419],
+].map(([categoryID, start, end]) => post('/category_of_goods', { categoryID, start, end }))
+
 /**
  * The requests each connection sends in turn: what phones browsing a shop of `products` products
  * ask for (feed pages, banners, searches old and new, category windows, goods details of
@@ -66,32 +84,18 @@ export const post = (path, fields) => ({
  */
 export function browsing(sessions, products) {
   const shoppers = [sessions].flat()
-  const searches = ['机', '耳机', '米', '有机大米', '头戴式耳机', '赣南脐橙 礼盒', '不存在的商品名'].map((search) =>
-    post('/accurate_search', { search }),
-  )
   // words never asked before: each is looked up in the database and then kept by the reply cache
-  const vocabulary = [
-    ...'机耳米油茶橙果装包盒鞋衣灯笔书车椅锅刀杯壶表线板屏袋箱裤裙帽球垫架柜床枕被毯纸巾霜乳液皂蜜糖酱醋面粉',
-  ]
   let n = 0
   const freshSearch = {
     ...post('/accurate_search', { search: '' }),
     setupRequest: (req) => {
       n++
-      const a = vocabulary[n % vocabulary.length]
-      const b = vocabulary[Math.floor(n / vocabulary.length) % vocabulary.length]
-      const c = vocabulary[Math.floor(n / vocabulary.length ** 2) % vocabulary.length]
+      const a = VOCABULARY[n % VOCABULARY.length]
+      const b = VOCABULARY[Math.floor(n / VOCABULARY.length) % VOCABULARY.length]
+      const c = VOCABULARY[Math.floor(n / VOCABULARY.length ** 2) % VOCABULARY.length]
       return { ...req, body: form({ search: n % 3 ? a + b : `${a} ${b}${c}` }) }
     },
   }
-  const windows = [
-    ['', 0, 19],
-    ['1', 0, 19],
-    ['1005', 20, 39],
-    ['222', 0, 19],
-    ['6', 1980, 1999],
-    ['3', 400, 419],
-  ].map(([categoryID, start, end]) => post('/category_of_goods', { categoryID, start, end }))
   let w = 0
   const freshWindow = {
     ...post('/category_of_goods', {}),
@@ -116,7 +120,7 @@ export function browsing(sessions, products) {
     ...post('/home_recommended', {}),
     setupRequest: (req) => ({ ...req, body: form({ page: String(p++ % 60) }) }),
   }
-  return [feed, post('/banner_info', {}), ...searches, freshSearch, ...windows, freshWindow, goods, goods, freshSearch]
+  return [feed, post('/banner_info', {}), ...SEARCHES, freshSearch, ...WINDOWS, freshWindow, goods, goods, freshSearch]
 }
 
 const root = new URL('..', import.meta.url).pathname

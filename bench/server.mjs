@@ -24,7 +24,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { ENGINE_NAMES, enginesOf, freePort, login } from './lib.mjs'
+import { ENGINE_NAMES, enginesOf, form, freePort, login, post, SEARCHES, VOCABULARY, WINDOWS } from './lib.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const { values } = parseArgs({
@@ -129,21 +129,7 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-const form = (fields) => new URLSearchParams(fields).toString()
-const post = (path, fields) => ({
-  method: 'POST',
-  path,
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: form(fields),
-})
-// one-, two- and many-character words, and a word that is in no name
-const searches = ['机', '耳机', '米', '有机大米', '头戴式耳机', '赣南脐橙 礼盒', '不存在的商品名'].map((search) =>
-  post('/accurate_search', { search }),
-)
 // words never asked before: each answer is looked up in the database, not the reply cache
-const vocabulary = [
-  ...'机耳米油茶橙果装包盒鞋衣灯笔书车椅锅刀杯壶表线板屏袋箱裤裙帽球垫架柜床枕被毯纸巾霜乳液皂蜜糖酱醋面粉',
-]
 /** The new words, in the same order for every server asked. */
 function freshWords() {
   let n = 0
@@ -153,21 +139,12 @@ function freshWords() {
       setupRequest: (req) => {
         n++
         const word =
-          vocabulary[n % vocabulary.length] + vocabulary[Math.floor(n / vocabulary.length) % vocabulary.length]
+          VOCABULARY[n % VOCABULARY.length] + VOCABULARY[Math.floor(n / VOCABULARY.length) % VOCABULARY.length]
         return { ...req, body: form({ search: n % 3 ? word : word[0] + ' ' + word[1] }) }
       },
     },
   ]
 }
-// first windows, later ones, a zone, and the end of a long listing
-const windows = [
-  ['', 0, 19],
-  ['1', 0, 19],
-  ['1005', 20, 39],
-  ['222', 0, 19],
-  ['6', 1980, 1999],
-  ['3', 400, 419],
-].map(([categoryID, start, end]) => post('/category_of_goods', { categoryID, start, end }))
 
 /** The logged-in records of a shop: a product looked at (a footprint each time), its SKU's detail, the user. */
 async function loggedIn(shop) {
@@ -219,22 +196,22 @@ const rows = [
     goals: { sqlite: p99Goal },
     of: (s) => ({ url: `${s.shop}/my_info/`, body: form({ sessionID: s.sessionID }) }),
   },
-  { name: `POST /accurate_search ${CATALOGUE / 1000}k`, of: (s) => ({ url: s.big, requests: searches }) },
+  { name: `POST /accurate_search ${CATALOGUE / 1000}k`, of: (s) => ({ url: s.big, requests: SEARCHES }) },
   {
     name: '  the same, uncached',
     goals: { sqlite: p99Goal, pg: p99Goal },
-    of: (s) => ({ url: s.uncached, requests: searches }),
+    of: (s) => ({ url: s.uncached, requests: SEARCHES }),
   },
   {
     name: '  new words each time, uncached',
     goals: { sqlite: p99Goal, pg: p99Goal },
     of: (s) => ({ url: s.uncached, requests: s.fresh }),
   },
-  { name: `POST /category_of_goods ${CATALOGUE / 1000}k`, of: (s) => ({ url: s.big, requests: windows }) },
+  { name: `POST /category_of_goods ${CATALOGUE / 1000}k`, of: (s) => ({ url: s.big, requests: WINDOWS }) },
   {
     name: '  the same windows, uncached',
     goals: { sqlite: p99Goal },
-    of: (s) => ({ url: s.uncached, requests: windows }),
+    of: (s) => ({ url: s.uncached, requests: WINDOWS }),
   },
 ]
 
