@@ -4,7 +4,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { isCheckViolation, isUniqueViolation } from '../src/db/port.js'
-import { openPostgres, translate } from '../src/db/postgres.js'
+import { openPostgres, translate, type PostgresSql } from '../src/db/postgres.js'
 import { databaseUrl, describePgOnly, lane, pgOnly, sqliteOnly } from './pg/lane.js'
 
 /** A private database of this lane's engine, with the shop's schema and a few tables of its own. */
@@ -134,6 +134,21 @@ describe(`transactions (${lane})`, () => {
     await expect(failed).rejects.toThrow('rolled back')
     expect(await outside).toBe(1)
     expect(await n.all()).toEqual(['outside'])
+  })
+
+  pgOnly('read one snapshot when asked, where each statement otherwise reads what has committed by then', async () => {
+    const db = (await scratch()) as PostgresSql
+    const count = db.prepare('SELECT count(*) FROM notes')
+    let n = 0
+    const twoLooks = (options?: { reads: 'snapshot' }) =>
+      db.tx(async () => {
+        const first = await count.value()
+        // committed on another connection between the two reads
+        await db.pool.query('INSERT INTO notes (v) VALUES ($1)', [`n${++n}`])
+        return [first, await count.value()]
+      }, options)
+    expect(await twoLooks({ reads: 'snapshot' })).toEqual([0, 0])
+    expect(await twoLooks()).toEqual([1, 2])
   })
 
   it('run what waits for the commit after it, outside it, and never for what rolled back', async () => {

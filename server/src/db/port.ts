@@ -45,6 +45,13 @@ export interface TxOptions {
    * Only for functions that do nothing but database work: a retried function runs twice.
    */
   tries?: number
+  /**
+   * 'snapshot': every statement of the transaction reads the database as it stood at its first
+   * (PostgreSQL's REPEATABLE READ, set as it begins; its default reads each statement at its own
+   * moment). For a read of several figures that must agree. A SQLite transaction, and a nested
+   * one, read as the outer transaction does anyway.
+   */
+  reads?: 'snapshot'
 }
 
 export interface Sql {

@@ -175,7 +175,7 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
       const scope: Scope = { frame, turn: Promise.resolve(), after: [] }
       let broken = false
       try {
-        await client.query('BEGIN')
+        await client.query(options.reads === 'snapshot' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN')
         const result = await context.run(scope, fn)
         await client.query('COMMIT')
         frame.open = false

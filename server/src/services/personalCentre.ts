@@ -26,19 +26,18 @@ export async function personalCentreFields(
   // the coupon list hands a newcomer the starter coupons on first sight; count the same ones
   await ensureCheckoutSeed(db, repos, now)
   await ensureStarterCoupons(db, repos, userId)
-  const outer = db.inTx()
-  return db.tx(async () => {
-    // PostgreSQL reads each statement at its own moment by default; one snapshot for all four
-    // keeps the figures in step while an order or a sign-in commits in between. (The first
-    // statement of a transaction of its own; SQLite's transaction sees no one else's writes.)
-    if (db.engine === 'pg' && !outer) await db.exec('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ')
-    const points = await repos.points.balance(userId)
-    const coupons = (await repos.coupons.heldIdsOf(userId)).map((id) => `${id},`).join('')
-    const orders = await repos.orders.listOfUser(userId)
-    const user_order = JSON.stringify(
-      orders.map((o) => ({ OrderID: o.id, OrderInnerCode: o.code, orderStatus: o.status })),
-    )
-    const user_sign = (await repos.points.signInDays(userId, now)).join(',')
-    return { points, coupons, user_order, user_sign }
-  })
+  // one snapshot for all four keeps the figures in step while an order or a sign-in commits in between
+  return db.tx(
+    async () => {
+      const points = await repos.points.balance(userId)
+      const coupons = (await repos.coupons.heldIdsOf(userId)).map((id) => `${id},`).join('')
+      const orders = await repos.orders.listOfUser(userId)
+      const user_order = JSON.stringify(
+        orders.map((o) => ({ OrderID: o.id, OrderInnerCode: o.code, orderStatus: o.status })),
+      )
+      const user_sign = (await repos.points.signInDays(userId, now)).join(',')
+      return { points, coupons, user_order, user_sign }
+    },
+    { reads: 'snapshot' },
+  )
 }

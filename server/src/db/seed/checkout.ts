@@ -7,8 +7,25 @@ import { SEED_PART, takeSeedTurn } from './index.js'
 
 const DAY = 24 * 3600 * 1000
 
+// What was once there stays: a shop keeps coupons once it has them, and an account that has held
+// a coupon has held one (a spent coupon counts). So each process asks once per shop, and once
+// per account until it has coupons, not on every look at the personal centre.
+const seededShops = new WeakSet<Db>()
+const startedAccounts = new WeakMap<Db, Set<number>>()
+/** Accounts remembered per shop; past that the memory starts again. */
+const ACCOUNTS_REMEMBERED = 100_000
+
 export async function ensureCheckoutSeed(db: Db, repos: Repos, now: number): Promise<void> {
-  if ((await repos.coupons.count()) > 0) return
+  if (seededShops.has(db)) return
+  if ((await repos.coupons.count()) > 0) {
+    seededShops.add(db)
+    return
+  }
+  await seedCheckout(db, repos, now)
+  if (!db.inTx()) seededShops.add(db)
+}
+
+async function seedCheckout(db: Db, repos: Repos, now: number): Promise<void> {
   await db.tx(async () => {
     await takeSeedTurn(db, SEED_PART.checkout)
     // another request (or server) may have written them while this one waited
@@ -105,10 +122,21 @@ export async function ensureCheckoutSeed(db: Db, repos: Repos, now: number): Pro
 
 /** Every account starts with the starter coupons; given once, the first time the user's coupons are read. */
 export async function ensureStarterCoupons(db: Db, repos: Repos, userId: number): Promise<void> {
-  if ((await repos.coupons.everHeld(userId)) > 0) return
-  // two first looks at once give the same coupons: a coupon is held once, the second give is ignored
-  await db.tx(async () => {
-    if ((await repos.coupons.everHeld(userId)) > 0) return
-    for (const c of await repos.coupons.starters()) await repos.coupons.give(userId, c.id)
-  })
+  let started = startedAccounts.get(db)
+  if (!started) startedAccounts.set(db, (started = new Set()))
+  if (started.has(userId)) return
+  const held =
+    (await repos.coupons.everHeld(userId)) > 0 ||
+    // two first looks at once give the same coupons: a coupon is held once, the second give is ignored
+    (await db.tx(async () => {
+      if ((await repos.coupons.everHeld(userId)) > 0) return true
+      const starters = await repos.coupons.starters()
+      for (const c of starters) await repos.coupons.give(userId, c.id)
+      return starters.length > 0
+    }))
+  // remembered once committed: inside a caller's transaction the gift may still be rolled back
+  if (held && !db.inTx()) {
+    if (started.size >= ACCOUNTS_REMEMBERED) started.clear()
+    started.add(userId)
+  }
 }
