@@ -131,6 +131,26 @@ describe('goods detail calls', () => {
     )
   })
 
+  it('keeps the last hundred products looked at, the latest last, however many looks wait at once', async () => {
+    const { app, login } = await setup()
+    const [burst, oneByOne] = [await login('13800000001'), await login('13800000002')]
+    const footprints = app.repos.favourites
+    // 130 products in a jumbled order, then the same 130 in order: the second look decides
+    const round = [
+      ...Array.from({ length: 130 }, (_, i) => 1 + ((i * 37) % 130)),
+      ...Array.from({ length: 130 }, (_, i) => 1 + i),
+    ]
+    // forty rounds in one moment: more looks wait than are ever written
+    for (let r = 0; r < 40; r++) for (const id of round) void footprints.look(burst.id, id)
+    for (const id of round) {
+      await footprints.look(oneByOne.id, id)
+      await footprints.writeLooks()
+    }
+    const history = await footprints.history(burst.id)
+    expect(history).toEqual(Array.from({ length: 100 }, (_, i) => 31 + i))
+    expect(await footprints.history(oneByOne.id)).toEqual(history)
+  })
+
   it.each([['999999'], ['abc'], ['']])('answers the unknown product %j with an empty list', async (productID) => {
     const { call, login } = await setup()
     const me = await login('13800000001')

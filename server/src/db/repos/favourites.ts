@@ -6,7 +6,7 @@ import type { Clock } from '../../clock.js'
 /** How many footprints a user keeps; older looks go. */
 export const FOOTPRINTS_KEPT = 100
 
-interface Look {
+export interface Look {
   userId: number
   productId: number
   now: number
@@ -17,6 +17,32 @@ export interface FavouriteRow {
   productId: number
   createdAt: number
 }
+
+/**
+ * The looks that decide what the footprints will hold: of a user's looks at one product the last
+ * only, and of a user's products the last FOOTPRINTS_KEPT only, in the order they were made.
+ * Written, these leave the same footprints as all the looks written one after the other (the
+ * looks are of products there are: the goods page finds its product first).
+ */
+export function decisiveLooks<L extends Look>(looks: L[]): L[] {
+  const seen = new Set<string>()
+  const perUser = new Map<number, number>()
+  const kept: L[] = []
+  for (let i = looks.length - 1; i >= 0; i--) {
+    const l = looks[i]
+    const key = `${l.userId} ${l.productId}`
+    if (seen.has(key)) continue
+    seen.add(key)
+    const n = perUser.get(l.userId) ?? 0
+    if (n === FOOTPRINTS_KEPT) continue
+    perUser.set(l.userId, n + 1)
+    kept.push(l)
+  }
+  return kept.reverse()
+}
+
+/** Looks waiting beyond this many are boiled down to the decisive ones before more are taken. */
+const WAITING_MAX = 10_000
 
 export function favouritesRepo(db: Db, clock: Clock) {
   const list = db.prepare<[number], FavouriteRow>(
@@ -61,25 +87,42 @@ export function favouritesRepo(db: Db, clock: Clock) {
   // does not wait for its footprint, and the looks of one moment go in one transaction. Whoever
   // reads footprints writes the waiting ones first.
   let waiting: Look[] = []
+  // past this many waiting looks they are boiled down to the decisive ones, so that a database
+  // slower than the goods pages holds at most a hundred looks per user in memory
+  let boilAt = WAITING_MAX
   let due: NodeJS.Immediate | undefined
-  // the writes of the looks handed over so far, one after the other: a batch begins when the one
-  // before it has ended, so later looks get the later `seq`, and this settles when all are in
-  let written: Promise<void> = Promise.resolve()
+  // One batch is written at a time, so later looks get the later `seq`. The looks that come
+  // meanwhile wait together for the next batch, which takes all of them as it begins: however
+  // slow the writes, there is one batch in hand and one waiting, not a line of them.
+  let current: Promise<void> | undefined
+  let queued: Promise<void> | undefined
+  function startBatch(): Promise<void> {
+    const looks = decisiveLooks(waiting)
+    waiting = []
+    boilAt = WAITING_MAX
+    const batch: Promise<void> = writeAll(looks)
+      .catch((err: unknown) => {
+        // a footprint is a convenience: losing one must not take the server down, nor fail
+        // the reader or the closing that waited for it
+        process.emitWarning(err as Error)
+      })
+      .then(() => {
+        if (current === batch) current = undefined
+      })
+    current = batch
+    return batch
+  }
+  /** Writes the looks handed over so far; settles once they are all in. */
   function writeWaiting(): Promise<void> {
     if (due) clearImmediate(due)
     due = undefined
-    if (waiting.length) {
-      const looks = waiting
-      waiting = []
-      written = written.then(() =>
-        writeAll(looks).catch((err: unknown) => {
-          // a footprint is a convenience: losing one must not take the server down, nor fail
-          // the reader or the closing that waited for it
-          process.emitWarning(err as Error)
-        }),
-      )
-    }
-    return written
+    if (!current) return waiting.length ? startBatch() : Promise.resolve()
+    if (!waiting.length && !queued) return current
+    queued ??= current.then(() => {
+      queued = undefined
+      return waiting.length ? startBatch() : undefined
+    })
+    return queued
   }
   const history = db.prepare<[number]>('SELECT product_id FROM footprints WHERE user_id = ? ORDER BY seq')
 
@@ -100,6 +143,10 @@ export function favouritesRepo(db: Db, clock: Clock) {
      */
     async look(userId: number, productId: number): Promise<void> {
       waiting.push({ userId, productId, now: clock() })
+      if (waiting.length > boilAt) {
+        waiting = decisiveLooks(waiting)
+        boilAt = Math.max(WAITING_MAX, 2 * waiting.length)
+      }
       due ??= setImmediate(() => void writeWaiting())
     },
     /** Writes the looks not yet written, and waits for those being written (footprints are read, the server closes). */
