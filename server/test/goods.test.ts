@@ -213,50 +213,70 @@ describe('search', () => {
     expect(await ids('耳 机')).toEqual(both)
   })
 
-  it('finds what a scan of every name finds', async () => {
-    const { app } = await setup()
-    type Row = { id: number; name: string; sales: number; listed: number }
-    const rows = await app.db
-      .prepare<[], Row>(
-        `SELECT p.id, p.name, p.sales, p.on_sale = 1 AND c.kind <> 'recharge' AS listed
-           FROM products p JOIN categories c ON c.id = p.category_id ORDER BY p.id`,
+  // on PostgreSQL, several short words whose rarest has more postings than those looked through
+  // go to the index of names' pieces when the first postings hold too few names with them all
+  it.each([[undefined], [3], [60]])(
+    'finds what a scan of every name finds (postings looked through: %s)',
+    async (nearPostings) => {
+      const { app } = await setup()
+      // two characters in many names, nearly always together: found among the first postings
+      const add = app.db.prepare(
+        `INSERT INTO products (id, category_id, name, short_name, ori_price, sale_price, sales, picture_count, detail_count, hue, created_at)
+         VALUES (?, 1001, ?, '样品', 100, 100, ?, 1, 1, 0, 0)`,
       )
-      .many()
-    // the first forty names holding every word, in id order; of those the best sellers
-    const expected = (words: string[]) =>
-      rows
-        .filter((r) => words.every((w) => r.name.toLowerCase().includes(w)))
-        .slice(0, 40)
-        .filter((r) => r.listed)
-        .sort((a, b) => b.sales - a.sales || a.id - b.id)
-        .slice(0, 20)
-        .map((r) => r.id)
-    let seed = 7
-    const next = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n)
-    const cut = () => {
-      const chars = [...rows[next(rows.length)].name.replace(/\s+/g, '')]
-      const length = 1 + next(5)
-      const at = next(Math.max(1, chars.length - length))
-      return chars.slice(at, at + length).join('')
-    }
-    const search = productSearchRepo(app.db)
-    // words out of names, two words out of different names, and pieces that never meet
-    const texts = [
-      ...Array.from({ length: 60 }, cut),
-      ...Array.from({ length: 30 }, () => `${cut()} ${cut()}`),
-      '脐橙大米',
-      '耳机 脐橙礼盒',
-    ]
-    let found = 0
-    for (const text of texts) {
-      const words = searchWords(text)
-      const ids = (await search.find(words, 20)).map((p) => p.id)
-      expect(ids, text).toEqual(expected(words))
-      if (ids.length) found++
-    }
-    // the cases are not all empty answers
-    expect(found).toBeGreaterThan(40)
-  })
+      for (let i = 0; i < 120; i++) await add.run(90001 + i, i % 3 ? `甲乙样品 ${i}` : `甲款样品 ${i}`, i % 7)
+      type Row = { id: number; name: string; sales: number; listed: number }
+      const rows = await app.db
+        .prepare<[], Row>(
+          `SELECT p.id, p.name, p.sales, p.on_sale = 1 AND c.kind <> 'recharge' AS listed
+           FROM products p JOIN categories c ON c.id = p.category_id ORDER BY p.id`,
+        )
+        .many()
+      // the first forty names holding every word, in id order; of those the best sellers
+      const expected = (words: string[]) =>
+        rows
+          .filter((r) => words.every((w) => r.name.toLowerCase().includes(w)))
+          .slice(0, 40)
+          .filter((r) => r.listed)
+          .sort((a, b) => b.sales - a.sales || a.id - b.id)
+          .slice(0, 20)
+          .map((r) => r.id)
+      let seed = 7
+      const next = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n)
+      const cut = () => {
+        const chars = [...rows[next(rows.length)].name.replace(/\s+/g, '')]
+        const length = 1 + next(5)
+        const at = next(Math.max(1, chars.length - length))
+        return chars.slice(at, at + length).join('')
+      }
+      const search = productSearchRepo(app.db, { nearPostings })
+      const char = () => {
+        const chars = [...rows[next(rows.length)].name.replace(/\s+/g, '')]
+        return chars[next(chars.length)]
+      }
+      // words out of names, two words out of different names, single characters that may or may
+      // not meet in a name, and pieces that never meet
+      const texts = [
+        ...Array.from({ length: 60 }, cut),
+        ...Array.from({ length: 30 }, () => `${cut()} ${cut()}`),
+        ...Array.from({ length: 30 }, () => `${char()} ${char()}`),
+        ...Array.from({ length: 10 }, () => `${char()} ${char()} ${char()}`),
+        '脐橙大米',
+        '耳机 脐橙礼盒',
+        '甲 乙',
+        '乙 样 甲',
+      ]
+      let found = 0
+      for (const text of texts) {
+        const words = searchWords(text)
+        const ids = (await search.find(words, 20)).map((p) => p.id)
+        expect(ids, text).toEqual(expected(words))
+        if (ids.length) found++
+      }
+      // the cases are not all empty answers
+      expect(found).toBeGreaterThan(40)
+    },
+  )
 
   it('takes a word’s characters as they are: wildcards, backslashes and quotes match only themselves', async () => {
     const { app } = await setup()

@@ -11,8 +11,8 @@ import { describePgOnly } from './lane.js'
 
 /** What SQLite has and PostgreSQL has not, by design: the FTS5 table of names and its own tables. */
 const SQLITE_SEARCH_TABLE = /^product_search(_|$)/
-/** What PostgreSQL has instead: the trigram index of names. */
-const PG_SEARCH_INDEX = 'products_name_trgm'
+/** What PostgreSQL has instead: the trigram index of names, and the GIN index of their pieces. */
+const PG_SEARCH_INDEXES = new Set(['products_name_trgm', 'products_name_gram_set'])
 
 interface Column {
   name: string
@@ -157,7 +157,7 @@ async function pgSchema(db: Db): Promise<Schema> {
     )
     .many()
   for (const index of indexes) {
-    if (index.name === PG_SEARCH_INDEX) continue
+    if (PG_SEARCH_INDEXES.has(index.name as string)) continue
     const table = index.tbl as string
     const partial = index.partial ? ' partial' : ''
     if (index.is_unique) schema.keys[table].push(`${index.cols as string}${partial}`)
@@ -237,6 +237,11 @@ describePgOnly('the PostgreSQL schema', () => {
       (await db.prepare('SELECT gram, product_id FROM product_grams').arrays())
         .map(([gram, id]) => `${id as number} ${gram as string}`)
         .sort()
+    // PostgreSQL's GIN index of the same pieces, one array per name
+    const pieceSets = async () =>
+      (await pg.prepare('SELECT id, product_name_gram_set(name) FROM products').arrays())
+        .flatMap(([id, pieces]) => (pieces as string[]).map((g) => `${id as number} ${g}`))
+        .sort()
     const expected = (rows: Array<[number, string]>) =>
       rows.flatMap(([id, name]) => [...nameGrams(name)].map((g) => `${id} ${g}`)).sort()
 
@@ -252,6 +257,7 @@ describePgOnly('the PostgreSQL schema', () => {
       const inserted = names.map((name, i): [number, string] => [i + 1, name])
       expect(await grams(pg)).toEqual(await grams(sqlite))
       expect(await grams(pg)).toEqual(expected(inserted))
+      expect(await pieceSets()).toEqual(expected(inserted))
 
       for (const db of [sqlite, pg]) {
         await db.exec(`UPDATE products SET name = 'Renamed 新名' WHERE id = 1`)
@@ -263,6 +269,7 @@ describePgOnly('the PostgreSQL schema', () => {
         .map(([id, name]): [number, string] => [id, id === 1 ? 'Renamed 新名' : name])
       expect(await grams(pg)).toEqual(await grams(sqlite))
       expect(await grams(pg)).toEqual(expected(after))
+      expect(await pieceSets()).toEqual(expected(after))
     })
 
     it('index a multi-row insert, each row once', async () => {

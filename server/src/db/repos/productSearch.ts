@@ -67,13 +67,24 @@ const piecesOf = (word: string) => {
   return chars.slice(1).map((c, i) => chars[i] + c)
 }
 
+/**
+ * On PostgreSQL, the postings of the rarest short word looked through for the names holding the
+ * other words, before the GIN index of names' pieces is asked instead (when the rarest has more).
+ */
+const NEAR_POSTINGS = 1000
+
 /** Postings counted per short word before it is taken for a common one. */
 const COUNT_CAP = 50000
 const COUNTS_MAX = 20000
 
-type Params = Record<string, string | number>
+type Params = Record<string, string | number | string[]>
 
-export function productSearchRepo(db: Db) {
+export interface ProductSearchOptions {
+  /** NEAR_POSTINGS (tests set fewer, to reach the GIN index with a small shop) */
+  nearPostings?: number
+}
+
+export function productSearchRepo(db: Db, { nearPostings = NEAR_POSTINGS }: ProductSearchOptions = {}) {
   // rows come back as arrays: better-sqlite3 builds a keyed object per row much more slowly than
   // this file turns an array into one, and a search reads forty of them
   const statements = new Map<string, Promise<Statement<[Params]>>>()
@@ -154,6 +165,53 @@ export function productSearchRepo(db: Db) {
              ORDER BY c.id LIMIT ${CANDIDATES}`
   }
 
+  /**
+   * PostgreSQL's search of several short words whose rarest has many postings. The names holding
+   * them all are looked for among the first `nearPostings` of the rarest's postings, in id order:
+   * when the candidates are found there, they are the first in the whole list. When fewer are,
+   * the words seldom meet, and merging their long lists would read both to their ends: the GIN
+   * index of names' pieces (product_name_gram_set) finds the few names that hold them all, which
+   * are then taken in id order. The second part runs only when the first came up short (its
+   * condition does not depend on its rows), and OFFSET 0 keeps the index from being read in id
+   * order with the pieces of every name worked out on the way.
+   */
+  const farStatements = new Map<number, Promise<Statement<[Params]>>>()
+  function farStatementFor(gramCount: number) {
+    let st = farStatements.get(gramCount)
+    if (!st) {
+      const others = Array.from({ length: gramCount - 1 }, (_, i) => i + 1).map(
+        (i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = g0.product_id)`,
+      )
+      st = phoneCredit().then((credit) =>
+        db.prepare<[Params]>(
+          `WITH near AS MATERIALIZED (
+             SELECT g0.product_id AS id
+               FROM (SELECT product_id FROM product_grams WHERE gram = @g0
+                      ORDER BY product_id LIMIT ${nearPostings}) g0
+              WHERE ${others.join(' AND ')}
+              ORDER BY g0.product_id LIMIT ${CANDIDATES}),
+           hit AS (
+             SELECT id FROM near WHERE (SELECT count(*) FROM near) = ${CANDIDATES}
+             UNION ALL
+             SELECT id FROM (SELECT id FROM (SELECT s.id FROM products s
+                                              WHERE product_name_gram_set(s.name) @> CAST(@pieces AS TEXT[])
+                                             OFFSET 0) holding
+                              ORDER BY id LIMIT ${CANDIDATES}) far
+              WHERE (SELECT count(*) FROM near) < ${CANDIDATES})
+           SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price
+             FROM hit JOIN products p ON p.id = hit.id
+            WHERE p.on_sale = 1${credit}
+            ORDER BY p.sales DESC, p.id
+            LIMIT @limit`,
+          { plan: 'generic' },
+        ),
+      )
+      farStatements.set(gramCount, st)
+      void st.catch(() => farStatements.delete(gramCount))
+    }
+    return st
+  }
+
   // one statement per shape (how many long words, how many short ones or grams); the words are
   // bound values
   function statementFor(longCount: number, shortCount: number, grams = false) {
@@ -215,12 +273,15 @@ export function productSearchRepo(db: Db) {
         grams.push(...pieces.sort((a, b) => a.n - b.n).slice(0, PIECES_MAX))
       } else for (const w of long) if (!(await piecesHeld(w))) return []
       // the rarest gram leads: the others are checked only against its few names
-      const ordered = grams.sort((a, b) => a.n - b.n).map((g) => g.w)
+      grams.sort((a, b) => a.n - b.n)
+      const ordered = grams.map((g) => g.w)
       const params: Params = { limit }
       if (long.length && db.engine === 'sqlite') params.match = long.map(phrase).join(' AND ')
       else long.forEach((w, i) => (params[`l${i}`] = containing(w)))
       ordered.forEach((w, i) => (params[`g${i}`] = w))
-      const st = await statementFor(long.length, ordered.length, throughGrams)
+      const far = db.engine === 'pg' && !long.length && ordered.length > 1 && grams[0].n > nearPostings
+      if (far) params.pieces = ordered
+      const st = await (far ? farStatementFor(ordered.length) : statementFor(long.length, ordered.length, throughGrams))
       return ((await st.arrays(params)) as FoundTuple[]).map(([id, name, slogan, oriPrice, salePrice]) => ({
         id,
         name,

@@ -1,0 +1,2 @@
+-- PostgreSQL's GIN index of each name's pieces (migrations/pg/093). SQLite finds the names that
+-- hold several short words through product_grams alone: nothing to change here.
