@@ -1,4 +1,5 @@
-// Throughput and latency of the shop API server beside a bare Fastify route, in one run: the real
+// Throughput and latency of the shop API server beside a bare Fastify route (and the same route
+// sending the feed page's own bytes, what that reply's size costs by itself), in one run: the real
 // server (temporary data directory, free port) under autocannon. Each server runs pinned to a core
 // of its own and autocannon on the others (when the machine has the cores and `taskset`); the
 // targets take turns in every round and the medians of the rounds are printed.
@@ -173,7 +174,9 @@ const p99Goal = { maxP99: MAX_P99_MS }
 // Each row is measured on every engine's servers (the bare route once, for all). `goals` holds
 // the goal per engine; `of` the target on one engine's servers.
 const rows = [
-  { name: 'bare Fastify route', bare: true },
+  { name: 'bare Fastify route', bare: 'bare' },
+  // the same bare route sending the feed page's own bytes: what a reply of that size costs Fastify
+  { name: "  the same, the feed page's bytes", bare: 'bareFeed' },
   {
     name: 'POST /home_recommended page=2',
     goals: { sqlite: { minRatio: FEED_RATIO } },
@@ -303,9 +306,26 @@ try {
     }
   }
 
-  // what is run, in order: the bare route, then each row on every engine in turn
-  const runs = [{ key: 'bare', target: bare }]
-  for (const row of rows.slice(1))
+  // the feed page as the first engine's shop sends it, uncompressed, for the bare route to send
+  const feedFile = join(folder('feed'), 'page-2.json')
+  const feedReply = await fetch(`${servers[ENGINES[0]].shop}/home_recommended`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'identity' },
+    body: 'page=2',
+  })
+  if (!feedReply.ok || feedReply.headers.get('content-encoding'))
+    throw new Error(`the feed page came back as ${feedReply.status} ${feedReply.headers.get('content-encoding') ?? ''}`)
+  writeFileSync(feedFile, Buffer.from(await feedReply.arrayBuffer()))
+  const bareFeedPort = await freePort()
+  children.push(await start(['bench/bare-server.mjs', String(bareFeedPort), feedFile], /ready/, {}, cores.bare))
+  const bareFeed = { url: `http://127.0.0.1:${bareFeedPort}/bare` }
+
+  // what is run, in order: the bare routes, then each row on every engine in turn
+  const runs = [
+    { key: 'bare', target: bare },
+    { key: 'bareFeed', target: bareFeed },
+  ]
+  for (const row of rows.filter((r) => !r.bare))
     for (const engine of ENGINES) runs.push({ key: `${row.name}|${engine}`, engine, target: row.of(servers[engine]) })
   // the first seconds of a route run slower (the JIT, the caches): each is warmed up first
   for (const { target } of runs) await load(target, Math.max(1, SECONDS / 2))
@@ -385,7 +405,7 @@ try {
     const goals = []
     const missed = []
     for (const engine of ENGINES) {
-      const m = figures(row.bare ? 'bare' : `${row.name}|${engine}`)
+      const m = figures(row.bare ?? `${row.name}|${engine}`)
       const values = {
         'req/s': Math.round(m.rps).toString(),
         'p99 ms': String(m.p99),
