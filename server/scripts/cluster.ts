@@ -27,22 +27,13 @@ import { createBalancer, trustBehindBalancer, type Upstream } from './balancer.j
 import { findNginx, startNginx } from './nginx.js'
 import { databaseTarget, dataDirFrom, shownDatabase } from '../src/dataDir.js'
 import { isPostgresUrl } from '../src/db/database.js'
+import { wholeNumber } from '../src/commandLine.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url))
 const READY = /Lumvale is running: open http:\/\/[^/]*:(\d+)\//
 /** A fresh PostgreSQL shop of 100 000 products takes some 40 s to seed. */
 const START_MS = 180_000
-
-function wholeNumber(name: string, text: string | undefined, fallback: number, min = 0): number {
-  if (text === undefined || text === '') return fallback
-  const n = Number(text)
-  if (!Number.isSafeInteger(n) || n < min) {
-    console.error(`${name} must be a whole number from ${min}, not "${text}"`)
-    process.exit(2)
-  }
-  return n
-}
 
 interface Running {
   child: ChildProcess

@@ -16,6 +16,7 @@ import { setShopTimeZone } from './clock.js'
 import { accountOptionsFromEnv } from './routes/account.js'
 import { testClockFromEnv } from './testClock.js'
 import { SettingsError, startSettings, type StartSettings } from './settings.js'
+import { wholeNumber } from './commandLine.js'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -28,16 +29,6 @@ const { values: args } = parseArgs({
     seed: { type: 'string' },
   },
 })
-
-function wholeNumber(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback
-  const n = Number(text)
-  if (!Number.isSafeInteger(n) || n < 0) {
-    console.error(`${name} must be a whole number, not "${text}"`)
-    process.exit(2)
-  }
-  return n
-}
 
 const port = wholeNumber('port', args.port ?? process.env.PORT, 8080)
 const host = args.host ?? process.env.HOST ?? '0.0.0.0'
@@ -127,4 +118,6 @@ try {
 }
 const { port: bound } = app.server.address() as AddressInfo
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
-console.log(`Lumvale is running: open http://${shown}:${bound}/  (data in ${dataDir}, database ${shownDatabase(database)})`)
+console.log(
+  `Lumvale is running: open http://${shown}:${bound}/  (data in ${dataDir}, database ${shownDatabase(database)})`,
+)
