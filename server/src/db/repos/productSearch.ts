@@ -9,7 +9,7 @@
 // estimates a LIKE (a prepared statement's generic plan, which knows no pattern, reads the
 // products in id order and, for a rare word, every one of them).
 import type { Db } from '../database.js'
-import type { Statement } from '../port.js'
+import type { PrepareOptions, Statement } from '../port.js'
 
 export interface FoundRow {
   id: number
@@ -133,6 +133,20 @@ export function productSearchRepo(db: Db, { nearPostings = NEAR_POSTINGS }: Prod
   }
 
   /**
+   * The statement kept under `key`, prepared on first use with the phone-credit condition in its
+   * text; a failed look-up of the shelves is asked again by the next search.
+   */
+  function statementOnce(key: string, text: (credit: string) => string, options?: PrepareOptions) {
+    let st = statements.get(key)
+    if (!st) {
+      st = phoneCredit().then((credit) => db.prepare<[Params]>(text(credit), options))
+      statements.set(key, st)
+      void st.catch(() => statements.delete(key))
+    }
+    return st
+  }
+
+  /**
    * The candidates' source: the long words' trigram look-up when there are long words (the
    * short words then checked against its names), else the rarest short word's postings.
    */
@@ -175,41 +189,34 @@ export function productSearchRepo(db: Db, { nearPostings = NEAR_POSTINGS }: Prod
    * condition does not depend on its rows), and OFFSET 0 keeps the index from being read in id
    * order with the pieces of every name worked out on the way.
    */
-  const farStatements = new Map<number, Promise<Statement<[Params]>>>()
   function farStatementFor(gramCount: number) {
-    let st = farStatements.get(gramCount)
-    if (!st) {
-      const others = Array.from({ length: gramCount - 1 }, (_, i) => i + 1).map(
-        (i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = g0.product_id)`,
-      )
-      st = phoneCredit().then((credit) =>
-        db.prepare<[Params]>(
-          `WITH near AS MATERIALIZED (
-             SELECT g0.product_id AS id
-               FROM (SELECT product_id FROM product_grams WHERE gram = @g0
-                      ORDER BY product_id LIMIT ${nearPostings}) g0
-              WHERE ${others.join(' AND ')}
-              ORDER BY g0.product_id LIMIT ${CANDIDATES}),
-           hit AS (
-             SELECT id FROM near WHERE (SELECT count(*) FROM near) = ${CANDIDATES}
-             UNION ALL
-             SELECT id FROM (SELECT id FROM (SELECT s.id FROM products s
-                                              WHERE product_name_gram_set(s.name) @> CAST(@pieces AS TEXT[])
-                                             OFFSET 0) holding
-                              ORDER BY id LIMIT ${CANDIDATES}) far
-              WHERE (SELECT count(*) FROM near) < ${CANDIDATES})
-           SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price
-             FROM hit JOIN products p ON p.id = hit.id
-            WHERE p.on_sale = 1${credit}
-            ORDER BY p.sales DESC, p.id
-            LIMIT @limit`,
-          { plan: 'generic' },
-        ),
-      )
-      farStatements.set(gramCount, st)
-      void st.catch(() => farStatements.delete(gramCount))
-    }
-    return st
+    const others = Array.from({ length: gramCount - 1 }, (_, i) => i + 1).map(
+      (i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = g0.product_id)`,
+    )
+    return statementOnce(
+      `far:${gramCount}`,
+      (credit) =>
+        `WITH near AS MATERIALIZED (
+           SELECT g0.product_id AS id
+             FROM (SELECT product_id FROM product_grams WHERE gram = @g0
+                    ORDER BY product_id LIMIT ${nearPostings}) g0
+            WHERE ${others.join(' AND ')}
+            ORDER BY g0.product_id LIMIT ${CANDIDATES}),
+         hit AS (
+           SELECT id FROM near WHERE (SELECT count(*) FROM near) = ${CANDIDATES}
+           UNION ALL
+           SELECT id FROM (SELECT id FROM (SELECT s.id FROM products s
+                                            WHERE product_name_gram_set(s.name) @> CAST(@pieces AS TEXT[])
+                                           OFFSET 0) holding
+                            ORDER BY id LIMIT ${CANDIDATES}) far
+            WHERE (SELECT count(*) FROM near) < ${CANDIDATES})
+         SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price
+           FROM hit JOIN products p ON p.id = hit.id
+          WHERE p.on_sale = 1${credit}
+          ORDER BY p.sales DESC, p.id
+          LIMIT @limit`,
+      { plan: 'generic' },
+    )
   }
 
   // one statement per shape (how many long words, how many short ones or grams); the words are
@@ -217,35 +224,29 @@ export function productSearchRepo(db: Db, { nearPostings = NEAR_POSTINGS }: Prod
   function statementFor(longCount: number, shortCount: number, grams = false) {
     // on SQLite every long word goes into the one MATCH
     const key = `${db.engine === 'sqlite' ? Math.min(longCount, 1) : longCount}:${shortCount}${grams ? ':grams' : ''}`
-    let st = statements.get(key)
-    if (!st) {
-      const driver = driverOf(longCount)
-      const others = Array.from({ length: shortCount }, (_, i) => i)
-        .slice(longCount ? 0 : 1)
-        .map((i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = ${driver.id})`)
-      const candidates = grams
-        ? viaGrams(longCount, shortCount)
-        : `SELECT ${driver.id} AS id FROM ${driver.from}
-            WHERE ${[driver.where, ...others].join(' AND ')}
-            ORDER BY ${driver.id} LIMIT ${CANDIDATES}`
-      st = phoneCredit().then((credit) =>
-        db.prepare<[Params]>(
-          `SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price
-           FROM ${grams ? `(${candidates}) p` : `(${candidates}) hit JOIN products p ON p.id = hit.id`}
-          WHERE p.on_sale = 1${credit}
-          ORDER BY p.sales DESC, p.id
-          LIMIT @limit`,
-          // Postings lead these, whatever the words: one plan serves them all, and planning their
-          // joins for each search cost as much as running them. A trigram LIKE needs the pattern
-          // to be planned (a rare one reads few names through the index, a common one goes by id).
-          grams || !longCount ? { plan: 'generic' } : undefined,
-        ),
-      )
-      statements.set(key, st)
-      // a failed look-up of the shelves is asked again by the next search
-      void st.catch(() => statements.delete(key))
-    }
-    return st
+    return statementOnce(
+      key,
+      (credit) => {
+        const driver = driverOf(longCount)
+        const others = Array.from({ length: shortCount }, (_, i) => i)
+          .slice(longCount ? 0 : 1)
+          .map((i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = ${driver.id})`)
+        const candidates = grams
+          ? viaGrams(longCount, shortCount)
+          : `SELECT ${driver.id} AS id FROM ${driver.from}
+              WHERE ${[driver.where, ...others].join(' AND ')}
+              ORDER BY ${driver.id} LIMIT ${CANDIDATES}`
+        return `SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price
+             FROM ${grams ? `(${candidates}) p` : `(${candidates}) hit JOIN products p ON p.id = hit.id`}
+            WHERE p.on_sale = 1${credit}
+            ORDER BY p.sales DESC, p.id
+            LIMIT @limit`
+      },
+      // Postings lead these, whatever the words: one plan serves them all, and planning their
+      // joins for each search cost as much as running them. A trigram LIKE needs the pattern to
+      // be planned (a rare one reads few names through the index, a common one goes by id).
+      grams || !longCount ? { plan: 'generic' } : undefined,
+    )
   }
 
   return {
