@@ -3,7 +3,7 @@
 // errors both engines name alike, and what the PostgreSQL side makes of the statements' text.
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { openDatabase, type Db } from '../src/db/database.js'
-import { isCheckViolation, isUniqueViolation } from '../src/db/port.js'
+import { isCheckViolation, isUniqueViolation, txContext } from '../src/db/port.js'
 import { openPostgres, translate, type PostgresSql } from '../src/db/postgres.js'
 import { databaseUrl, describePgOnly, lane, pgOnly, sqliteOnly } from './pg/lane.js'
 
@@ -189,6 +189,31 @@ describe(`transactions (${lane})`, () => {
     ])
     // each sees the commit
     expect(await Promise.all(reads)).toEqual([['kept'], ['kept'], ['kept']])
+  })
+
+  it('leave work that outlives them outside the next one, which it must not join', async () => {
+    const db = await scratch()
+    const n = notes(db)
+    let late: Promise<number> | undefined
+    let wake!: () => void
+    const woken = new Promise<void>((resolve) => (wake = resolve))
+    await db.tx(async () => {
+      await n.add('first')
+      // begun inside, written after the commit
+      late = woken.then(() => n.add('late'))
+    })
+    let endNext!: () => void
+    const next = db.tx(async () => {
+      await n.add('undone')
+      wake()
+      await new Promise<void>((resolve) => (endNext = resolve))
+      throw new Error('rolled back')
+    })
+    await later(20)
+    endNext()
+    await expect(next).rejects.toThrow('rolled back')
+    await late
+    expect(await n.all()).toEqual(['first', 'late'])
   })
 
   sqliteOnly('make a statement from outside wait until the transaction in progress has ended', async () => {
@@ -419,6 +444,40 @@ describe(`statements (${lane})`, () => {
       unique: kind === 'unique',
       check: kind === 'check',
     })
+  })
+})
+
+describe('the context a transaction is carried by', () => {
+  it('is on while any scope runs, nested or side by side, and off once none does', async () => {
+    const context = txContext<string>()
+    const gate = () => {
+      let open!: () => void
+      const opened = new Promise<void>((resolve) => (open = resolve))
+      return { open, opened }
+    }
+    const [first, second, third] = [gate(), gate(), gate()]
+    // what work begun inside a scope finds once it goes on later
+    const storeAfter = (g: { opened: Promise<void> }) => g.opened.then(() => context.getStore())
+    let findsA: Promise<string | undefined> | undefined
+    let findsALater: Promise<string | undefined> | undefined
+    const a = context.within('a', async () => {
+      findsA = storeAfter(first)
+      findsALater = storeAfter(third)
+      await context.within('a.1', async () => expect(context.getStore()).toBe('a.1'))
+      expect(context.getStore()).toBe('a')
+    })
+    const b = context.within('b', () => second.opened.then(() => context.getStore()))
+    await a
+    // b still runs: what began in a still finds a
+    first.open()
+    expect(await findsA).toBe('a')
+    second.open()
+    expect(await b).toBe('b')
+    expect(context.getStore()).toBeUndefined()
+    // none runs now: nothing is followed, and so nothing finds a scope that has ended
+    third.open()
+    expect(await findsALater).toBeUndefined()
+    expect(await context.within('c', async () => context.getStore())).toBe('c')
   })
 })
 

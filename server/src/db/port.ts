@@ -7,6 +7,8 @@
 // however many awaits later, uses the transaction's connection; a `tx` inside another is a
 // savepoint. Nothing outside talks to the database through a transaction it did not open.
 
+import { AsyncLocalStorage } from 'node:async_hooks'
+
 export type Engine = 'sqlite' | 'pg'
 
 /** Values of one statement: positional for `?`, one object for `@name`. */
@@ -104,6 +106,38 @@ export function runAfterCommit(after: Array<() => void>) {
     } catch (err) {
       process.emitWarning(`after a commit: ${(err as Error).message}`)
     }
+  }
+}
+
+/**
+ * The async context a transaction is carried by, switched on only while one is open. Switched
+ * on, Node follows every promise the process makes, which triples what a promise costs, and most
+ * requests open no transaction: with none open, nothing is followed and no code finds a scope,
+ * which is what it would find anyway. Work that began in a transaction and goes on after it has
+ * ended finds no scope either, as it would find a closed one.
+ */
+export interface TxContext<S> {
+  getStore(): S | undefined
+  /** Runs `fn` with `scope` as its store, the context on until every such run has settled. */
+  within<T>(scope: S, fn: () => Promise<T>): Promise<T>
+  /** Runs `fn` outside any scope. */
+  exit<T>(fn: () => T): T
+}
+
+export function txContext<S>(): TxContext<S> {
+  const storage = new AsyncLocalStorage<S>()
+  let running = 0
+  return {
+    getStore: () => storage.getStore(),
+    async within(scope, fn) {
+      running++
+      try {
+        return await storage.run(scope, fn)
+      } finally {
+        if (--running === 0) storage.disable()
+      }
+    },
+    exit: (fn) => storage.exit(fn),
   }
 }
 

@@ -4,9 +4,8 @@
 // `?` and `@name` become `$1, $2 …`, and camelCase names (the aliases rows are read by) are
 // quoted, since PostgreSQL folds bare names to lower case. Each statement is prepared once per
 // connection under its own name.
-import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { runAfterCommit, type Params, type PrepareOptions, type Sql, type Statement, type TxOptions } from './port.js'
+import { runAfterCommit, txContext, type Params, type PrepareOptions, type Sql, type Statement, type TxOptions } from './port.js'
 
 // int8 holds the ids, counts and millisecond times; numeric the sums of int8. All of them are
 // well inside a double's whole numbers here, and the code expects numbers, as from SQLite.
@@ -96,7 +95,7 @@ interface Scope {
 const RETRYABLE = new Set(['40001', '40P01'])
 
 export function postgresSql(pool: pg.Pool): PostgresSql {
-  const context = new AsyncLocalStorage<Scope>()
+  const context = txContext<Scope>()
   let statements = 0
 
   const current = () => {
@@ -151,7 +150,7 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
       await frame.client.query(`SAVEPOINT ${name}`)
       const inside: Scope = { frame, turn: Promise.resolve(), after: [] }
       try {
-        const result = await context.run(inside, fn)
+        const result = await context.within(inside, fn)
         await frame.client.query(`RELEASE SAVEPOINT ${name}`)
         scope.after.push(...inside.after)
         return result
@@ -176,7 +175,7 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
       let broken = false
       try {
         await client.query(options.reads === 'snapshot' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN')
-        const result = await context.run(scope, fn)
+        const result = await context.within(scope, fn)
         await client.query('COMMIT')
         frame.open = false
         context.exit(() => runAfterCommit(scope.after))

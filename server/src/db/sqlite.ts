@@ -4,9 +4,8 @@
 // another request between two of its statements, and on one connection that request's
 // statements would land inside the open transaction. So one transaction runs at a time, and a
 // statement from outside it waits until it ends: a queue, in order of arrival.
-import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import { runAfterCommit, type Params, type Sql, type Statement, type TxOptions } from './port.js'
+import { runAfterCommit, txContext, type Params, type Sql, type Statement, type TxOptions } from './port.js'
 
 interface Owner {
   open: boolean
@@ -33,7 +32,7 @@ export interface SqliteSql extends Sql {
 }
 
 export function sqliteSql(native: Database.Database): SqliteSql {
-  const context = new AsyncLocalStorage<Scope>()
+  const context = txContext<Scope>()
   let holder: Owner | null = null
   const waiting: Array<() => void> = []
 
@@ -87,7 +86,7 @@ export function sqliteSql(native: Database.Database): SqliteSql {
       native.exec(`SAVEPOINT ${name}`)
       const inside: Scope = { owner: scope.owner, turn: Promise.resolve(), after: [] }
       try {
-        const result = await context.run(inside, fn)
+        const result = await context.within(inside, fn)
         native.exec(`RELEASE ${name}`)
         scope.after.push(...inside.after)
         return result
@@ -113,7 +112,7 @@ export function sqliteSql(native: Database.Database): SqliteSql {
       // IMMEDIATE: another process on the same file (the merchant's tools) cannot slip a write
       // between this transaction's reads and its writes
       native.exec('BEGIN IMMEDIATE')
-      const result = await context.run(scope, fn)
+      const result = await context.within(scope, fn)
       native.exec('COMMIT')
       committed = true
       return result
