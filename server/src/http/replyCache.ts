@@ -15,6 +15,8 @@ class Entry {
   readonly plain: Buffer
   /** What it holds in memory: its bytes and its packed forms. */
   size: number
+  /** The cache's count of entries put at the back of its line when this one last was. */
+  placed = 0
   constructor(text: string) {
     this.plain = Buffer.from(text)
     this.size = this.plain.length
@@ -61,6 +63,8 @@ export const cachedRoute = { compress: false, decompress: false } as const
 export class ReplyCache {
   /** In the order they were last used: the first is the one used longest ago. */
   private readonly entries = new Map<string, Entry>()
+  /** How many times an entry has been put at the back of the line. */
+  private placings = 0
   private bytes = 0
   private readonly limits: ReplyCacheLimits
 
@@ -73,14 +77,24 @@ export class ReplyCache {
     return this.bytes
   }
 
-  /** The entry kept under `key`, moved to the back of the line; undefined when none is kept. */
+  /**
+   * The entry kept under `key`, moved to the back of the line unless it is in the back half
+   * already (fewer entries have been placed behind it since it was than half the line holds): the ones
+   * asked most stay clear of the front, and a hit costs no move most of the time. Undefined when
+   * none is kept.
+   */
   private kept(key: string): Entry | undefined {
     const entry = this.entries.get(key)
-    if (entry !== undefined) {
+    if (entry !== undefined && this.placings - entry.placed >= this.entries.size >> 1) {
       this.entries.delete(key)
-      this.entries.set(key, entry)
+      this.place(key, entry)
     }
     return entry
+  }
+
+  private place(key: string, entry: Entry): void {
+    this.entries.set(key, entry)
+    entry.placed = ++this.placings
   }
 
   /** Keeps what was built under `key`, unless it is larger than the cache may hold. */
@@ -93,7 +107,7 @@ export class ReplyCache {
       this.entries.delete(key)
       this.bytes -= before.size
     }
-    this.entries.set(key, entry)
+    this.place(key, entry)
     this.bytes += entry.size
     this.trim()
     return entry
@@ -120,6 +134,17 @@ export class ReplyCache {
 
   get(key: string, build: () => unknown): string {
     return (this.kept(key) ?? this.keep(key, build())).plain.toString()
+  }
+
+  /**
+   * Sends the reply kept under `key` when one is, compressed when the caller takes it, and tells
+   * whether it did: a route whose answers are mostly kept sends them without an await.
+   */
+  sendKept(request: FastifyRequest, reply: FastifyReply, key: string): boolean {
+    const entry = this.kept(key)
+    if (entry === undefined) return false
+    this.deliver(request, reply, key, entry)
+    return true
   }
 
   /**

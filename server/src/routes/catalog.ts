@@ -47,16 +47,19 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
   app.post(
     '/banner_info',
     { ...cachedRoute, schema: { body: { type: 'object', properties: {} } } },
-    async (request, reply) => {
+    (request, reply) => {
       const base = baseUrlOf(request)
-      const rows = await bannerRows()
-      return cache.send(request, reply, `banners ${base}`, () =>
-        ok(
-          rows.map((b) => ({
-            pic: pictureUrls.banner(base, b.id),
-            category_id: String(b.kind),
-            banner_id: b.target,
-          })),
+      const key = `banners ${base}`
+      if (cache.sendKept(request, reply, key)) return
+      return bannerRows().then((rows) =>
+        cache.send(request, reply, key, () =>
+          ok(
+            rows.map((b) => ({
+              pic: pictureUrls.banner(base, b.id),
+              category_id: String(b.kind),
+              banner_id: b.target,
+            })),
+          ),
         ),
       )
     },
@@ -76,17 +79,20 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const page = wholeNumber(request.body.page, { max: 100_000 })
       const limit = request.body.limit === undefined ? undefined : wholeNumber(request.body.limit, { min: 1, max: 50 })
       if (page === undefined || (request.body.limit !== undefined && limit === undefined))
         return reply.code(CODE.BAD_REQUEST).send({ code: CODE.BAD_REQUEST, msg: MSG.BAD_REQUEST, data: null })
       const { offset, size } = feedWindow(page, limit)
-      const rows = await feedRows()
-      if (offset >= rows.length) return sendJson(reply, EMPTY_PAGE)
       const base = baseUrlOf(request)
-      return cache.send(request, reply, `feed ${base} ${offset} ${size}`, () =>
-        ok(rows.slice(offset, offset + size).map((p) => feedRecord(base, p))),
+      const key = `feed ${base} ${offset} ${size}`
+      // a page sent before goes out at once; pages past the end are never kept
+      if (cache.sendKept(request, reply, key)) return
+      return feedRows().then((rows) =>
+        offset >= rows.length
+          ? sendJson(reply, EMPTY_PAGE)
+          : cache.send(request, reply, key, () => ok(rows.slice(offset, offset + size).map((p) => feedRecord(base, p)))),
       )
     },
   )
