@@ -1,5 +1,6 @@
 // Throughput and latency of the shop API server beside a bare Fastify route (and the same route
-// sending the feed page's own bytes, what that reply's size costs by itself), in one run: the real
+// sending the feed page's own bytes, what that reply's size costs by itself, and reading the feed
+// page's form body as well: the shop's exchange with nothing of the shop in it), in one run: the real
 // server (temporary data directory, free port) under autocannon. Each server runs pinned to a core
 // of its own and autocannon on the others (when the machine has the cores and `taskset`); the
 // targets take turns in every round and the medians of the rounds are printed.
@@ -177,6 +178,8 @@ const rows = [
   { name: 'bare Fastify route', bare: 'bare' },
   // the same bare route sending the feed page's own bytes: what a reply of that size costs Fastify
   { name: "  the same, the feed page's bytes", bare: 'bareFeed' },
+  // and the feed page's request too, its form body read: what Fastify itself costs for the exchange
+  { name: '    and its form body read', bare: 'bareFeedForm' },
   {
     name: 'POST /home_recommended page=2',
     goals: { sqlite: { minRatio: FEED_RATIO } },
@@ -319,11 +322,17 @@ try {
   const bareFeedPort = await freePort()
   children.push(await start(['bench/bare-server.mjs', String(bareFeedPort), feedFile], /ready/, {}, cores.bare))
   const bareFeed = { url: `http://127.0.0.1:${bareFeedPort}/bare` }
+  const bareFeedFormPort = await freePort()
+  children.push(
+    await start(['bench/bare-server.mjs', String(bareFeedFormPort), feedFile, '--form'], /ready/, {}, cores.bare),
+  )
+  const bareFeedForm = { url: `http://127.0.0.1:${bareFeedFormPort}/bare`, body: 'page=2' }
 
   // what is run, in order: the bare routes, then each row on every engine in turn
   const runs = [
     { key: 'bare', target: bare },
     { key: 'bareFeed', target: bareFeed },
+    { key: 'bareFeedForm', target: bareFeedForm },
   ]
   for (const row of rows.filter((r) => !r.bare))
     for (const engine of ENGINES) runs.push({ key: `${row.name}|${engine}`, engine, target: row.of(servers[engine]) })
