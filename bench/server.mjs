@@ -328,14 +328,19 @@ try {
   )
   const bareFeedForm = { url: `http://127.0.0.1:${bareFeedFormPort}/bare`, body: 'page=2' }
 
-  // what is run, in order: the bare routes, then each row on every engine in turn
+  // what is run, in order: the bare route, then each row on every engine in turn, the rows with
+  // a goal against the bare route first (the machine's speed drifts: the nearer in time the two
+  // runs of a ratio, the less of the drift is in it), then the other bare routes and the rest
+  const runsOf = (row) =>
+    ENGINES.map((engine) => ({ key: `${row.name}|${engine}`, engine, target: row.of(servers[engine]) }))
+  const againstBare = (row) => Object.values(row.goals ?? {}).some((g) => g.minRatio)
   const runs = [
     { key: 'bare', target: bare },
+    ...rows.filter((r) => !r.bare && againstBare(r)).flatMap(runsOf),
     { key: 'bareFeed', target: bareFeed },
     { key: 'bareFeedForm', target: bareFeedForm },
+    ...rows.filter((r) => !r.bare && !againstBare(r)).flatMap(runsOf),
   ]
-  for (const row of rows.filter((r) => !r.bare))
-    for (const engine of ENGINES) runs.push({ key: `${row.name}|${engine}`, engine, target: row.of(servers[engine]) })
   // the first seconds of a route run slower (the JIT, the caches): each is warmed up first
   for (const { target } of runs) await load(target, Math.max(1, SECONDS / 2))
 
