@@ -37,15 +37,18 @@ describe('the reply cache', () => {
     expect(cache.heldBytes).toBe(3 * ENTRY)
   })
 
-  it.each([1, 2, 3, 7])('keeps a reply asked again after every %i others, with room for them and it alone', (others) => {
-    const { built, get } = counted({ maxEntries: others + 1 })
-    let n = 0
-    for (let round = 0; round < 200; round++) {
-      get('hot!')
-      for (let i = 0; i < others; i++) get(String(n++).padStart(4, '0'))
-    }
-    expect(built.filter((key) => key === 'hot!')).toHaveLength(1)
-  })
+  it.each([1, 2, 3, 7])(
+    'keeps a reply asked again after every %i others, with room for them and it alone',
+    (others) => {
+      const { built, get } = counted({ maxEntries: others + 1 })
+      let n = 0
+      for (let round = 0; round < 200; round++) {
+        get('hot!')
+        for (let i = 0; i < others; i++) get(String(n++).padStart(4, '0'))
+      }
+      expect(built.filter((key) => key === 'hot!')).toHaveLength(1)
+    },
+  )
 
   it.each([
     ['entries', { maxEntries: 2 }, 2 * ENTRY],

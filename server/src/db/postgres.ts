@@ -5,7 +5,15 @@
 // quoted, since PostgreSQL folds bare names to lower case. Each statement is prepared once per
 // connection under its own name.
 import pg from 'pg'
-import { runAfterCommit, txContext, type Params, type PrepareOptions, type Sql, type Statement, type TxOptions } from './port.js'
+import {
+  runAfterCommit,
+  txContext,
+  type Params,
+  type PrepareOptions,
+  type Sql,
+  type Statement,
+  type TxOptions,
+} from './port.js'
 
 // int8 holds the ids, counts and millisecond times; numeric the sums of int8. All of them are
 // well inside a double's whole numbers here, and the code expects numbers, as from SQLite.

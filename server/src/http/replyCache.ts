@@ -79,9 +79,9 @@ export class ReplyCache {
 
   /**
    * The entry kept under `key`, moved to the back of the line unless it is in the back half
-   * already (fewer entries have been placed behind it since it was than half the line holds): the ones
-   * asked most stay clear of the front, and a hit costs no move most of the time. Undefined when
-   * none is kept.
+   * already (fewer entries have been placed behind it since it was than half the line holds):
+   * the ones asked most stay clear of the front, and a hit costs no move most of the time.
+   * Undefined when none is kept.
    */
   private kept(key: string): Entry | undefined {
     const entry = this.entries.get(key)

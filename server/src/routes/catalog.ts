@@ -92,7 +92,9 @@ export const catalogRoutes: FastifyPluginAsync = async (app) => {
       return feedRows().then((rows) =>
         offset >= rows.length
           ? sendJson(reply, EMPTY_PAGE)
-          : cache.send(request, reply, key, () => ok(rows.slice(offset, offset + size).map((p) => feedRecord(base, p)))),
+          : cache.send(request, reply, key, () =>
+              ok(rows.slice(offset, offset + size).map((p) => feedRecord(base, p))),
+            ),
       )
     },
   )
