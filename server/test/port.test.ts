@@ -203,12 +203,19 @@ describe(`transactions (${lane})`, () => {
       late = woken.then(() => n.add('late'))
     })
     let endNext!: () => void
+    let opened!: () => void
+    const open = new Promise<void>((resolve) => (opened = resolve))
     const next = db.tx(async () => {
       await n.add('undone')
       wake()
-      await new Promise<void>((resolve) => (endNext = resolve))
+      await new Promise<void>((resolve) => {
+        endNext = resolve
+        opened()
+      })
       throw new Error('rolled back')
     })
+    await open
+    // the late write is on its way while the next transaction is open
     await later(20)
     endNext()
     await expect(next).rejects.toThrow('rolled back')
