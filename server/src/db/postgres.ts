@@ -4,6 +4,7 @@
 // `?` and `@name` become `$1, $2 …`, and camelCase names (the aliases rows are read by) are
 // quoted, since PostgreSQL folds bare names to lower case. Each statement is prepared once per
 // connection under its own name.
+import { setTimeout as pause } from 'node:timers/promises'
 import pg from 'pg'
 import {
   runAfterCommit,
@@ -102,6 +103,13 @@ interface Scope {
 
 const RETRYABLE = new Set(['40001', '40P01'])
 
+/**
+ * How long a transaction PostgreSQL ended waits before its next try. At once would be too soon:
+ * the rows the ended one held are free before the one that went on has woken up to take them,
+ * so the new try can take them first and meet the same other transaction again.
+ */
+const retryPause = (attempt: number) => (20 + Math.random() * 60) * attempt
+
 export function postgresSql(pool: pg.Pool): PostgresSql {
   const context = txContext<Scope>()
   let statements = 0
@@ -194,13 +202,13 @@ export function postgresSql(pool: pg.Pool): PostgresSql {
         } catch {
           broken = true
         }
-        if (attempt < tries && RETRYABLE.has((err as { code?: string }).code ?? '')) continue
-        throw err
+        if (attempt >= tries || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err
       } finally {
         frame.open = false
         // a connection that could not even roll back is not given to anyone else
         client.release(broken)
       }
+      await pause(retryPause(attempt))
     }
   }
 
