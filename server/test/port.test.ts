@@ -27,6 +27,13 @@ function notes(db: Db) {
   return { add: (v: string) => add.run(v), all: () => all.values<string>() }
 }
 
+/** A promise to wait on, and what fulfils it. */
+const gate = () => {
+  let open!: () => void
+  const opened = new Promise<void>((resolve) => (open = resolve))
+  return { open, opened }
+}
+
 describe(`transactions (${lane})`, () => {
   it('roll back everything when the function throws, and pass its error on unchanged', async () => {
     const db = await scratch()
@@ -247,13 +254,17 @@ describe(`transactions (${lane})`, () => {
     const db = await scratch()
     const n = notes(db)
     const count = db.prepare('SELECT count(*) FROM notes')
+    const written = gate()
+    const looked = gate()
     const running = db.tx(async () => {
       await n.add('uncommitted')
-      await later(20)
+      written.open()
+      await looked.opened
       expect(await count.value()).toBe(1)
     })
-    await later(5)
+    await written.opened
     expect(await count.value()).toBe(0)
+    looked.open()
     await running
     expect(await count.value()).toBe(1)
   })
@@ -264,6 +275,8 @@ describe(`transactions (${lane})`, () => {
     const bump = db.prepare<[number]>('UPDATE counter SET n = n + 1 WHERE id = ?')
     const crossing = async (tries: number) => {
       let attempts = 0
+      let holding = 0
+      const bothHold = gate()
       // each holds one row and then wants the other's: PostgreSQL ends one of them
       const both = await Promise.allSettled(
         [
@@ -274,7 +287,9 @@ describe(`transactions (${lane})`, () => {
             async () => {
               attempts++
               await lock.value(first)
-              await later(50)
+              // a second try goes straight on
+              if (++holding === 2) bothHold.open()
+              await bothHold.opened
               await lock.value(second)
               await bump.run(first)
             },
@@ -306,17 +321,13 @@ describePgOnly('runs of a timed job in several processes', () => {
     onTestFinished(() => other.close())
     return { db, other }
   }
-  const gate = () => {
-    let open!: () => void
-    const opened = new Promise<void>((resolve) => (open = resolve))
-    return { open, opened }
-  }
 
   it('pass while another process runs the job, and run once it has finished', async () => {
     const { db, other } = await twoProcesses()
     const held = gate()
-    const first = db.runAlone(JOB, () => held.opened)
-    await later(20)
+    const running = gate()
+    const first = db.runAlone(JOB, () => (running.open(), held.opened))
+    await running.opened
     expect(await other.runAlone(JOB, async () => expect.unreachable())).toBe(false)
     // another job's lock is a lock of its own
     expect(await other.runAlone(JOB + 1, async () => undefined)).toBe(true)
