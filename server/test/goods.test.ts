@@ -215,9 +215,15 @@ describe('search', () => {
 
   // on PostgreSQL, several short words whose rarest has more postings than those looked through
   // go to the index of names' pieces when the first postings hold too few names with them all
-  it.each([[undefined], [3], [60]])(
-    'finds what a scan of every name finds (postings looked through: %s)',
-    async (nearPostings) => {
+  // (or when the very first ones, looked through alone beforehand, hold none)
+  it.each([
+    [undefined, undefined],
+    [3, undefined],
+    [60, 6],
+    [60, 45],
+  ])(
+    'finds what a scan of every name finds (postings looked through: %s, alone beforehand: %s)',
+    async (nearPostings, probePostings) => {
       const { app } = await setup()
       // two characters in many names, nearly always together: found among the first postings
       const add = app.db.prepare(
@@ -249,7 +255,7 @@ describe('search', () => {
         const at = next(Math.max(1, chars.length - length))
         return chars.slice(at, at + length).join('')
       }
-      const search = productSearchRepo(app.db, { nearPostings })
+      const search = productSearchRepo(app.db, { nearPostings, probePostings })
       const char = () => {
         const chars = [...rows[next(rows.length)].name.replace(/\s+/g, '')]
         return chars[next(chars.length)]

@@ -69,9 +69,15 @@ const piecesOf = (word: string) => {
 
 /**
  * On PostgreSQL, the postings of the rarest short word looked through for the names holding the
- * other words, before the GIN index of names' pieces is asked instead (when the rarest has more).
+ * other words, before the GIN index of names' pieces is asked instead.
  */
 const NEAR_POSTINGS = 1000
+/**
+ * The first of those looked through alone beforehand: when none of them holds the other words,
+ * the words seldom meet (nearly always none of the rest hold them either), and the GIN index is
+ * asked at once. A rarest word with no more postings than this is looked up in them alone.
+ */
+const PROBE_POSTINGS = 100
 
 /** Postings counted per short word before it is taken for a common one. */
 const COUNT_CAP = 50000
@@ -82,9 +88,15 @@ type Params = Record<string, string | number | string[]>
 export interface ProductSearchOptions {
   /** NEAR_POSTINGS (tests set fewer, to reach the GIN index with a small shop) */
   nearPostings?: number
+  /** PROBE_POSTINGS, at most nearPostings */
+  probePostings?: number
 }
 
-export function productSearchRepo(db: Db, { nearPostings = NEAR_POSTINGS }: ProductSearchOptions = {}) {
+export function productSearchRepo(
+  db: Db,
+  { nearPostings = NEAR_POSTINGS, probePostings = PROBE_POSTINGS }: ProductSearchOptions = {},
+) {
+  probePostings = Math.min(probePostings, nearPostings)
   // rows come back as arrays: better-sqlite3 builds a keyed object per row much more slowly than
   // this file turns an array into one, and a search reads forty of them
   const statements = new Map<string, Promise<Statement<[Params]>>>()
@@ -180,36 +192,43 @@ export function productSearchRepo(db: Db, { nearPostings = NEAR_POSTINGS }: Prod
   }
 
   /**
-   * PostgreSQL's search of several short words whose rarest has many postings. The names holding
-   * them all are looked for among the first `nearPostings` of the rarest's postings, in id order:
-   * when the candidates are found there, they are the first in the whole list. When fewer are,
-   * the words seldom meet, and merging their long lists would read both to their ends: the GIN
-   * index of names' pieces (product_name_gram_set) finds the few names that hold them all, which
-   * are then taken in id order. The second part runs only when the first came up short (its
-   * condition does not depend on its rows), and OFFSET 0 keeps the index from being read in id
-   * order with the pieces of every name worked out on the way.
+   * PostgreSQL's search of several short words whose rarest has more than `probePostings`
+   * postings. The names holding them all are looked for among the first `nearPostings` of the
+   * rarest's postings, in id order: when the candidates are found there, they are the first in the
+   * whole list. When fewer are, the words seldom meet, and merging their long lists would read
+   * both to their ends: the GIN index of names' pieces (product_name_gram_set) finds the few names
+   * that hold them all, which are then taken in id order. The first `probePostings` are looked
+   * through alone beforehand: when they hold none, the index is asked at once (most pairs of
+   * characters never meet, and looking through a thousand postings cost more than the index), and
+   * when they hold all the candidates, nothing else is asked. Each later part runs only when the
+   * ones before came up short (its condition does not depend on their rows), and OFFSET 0 keeps
+   * the index from being read in id order with the pieces of every name worked out on the way.
    */
   function farStatementFor(gramCount: number) {
     const others = Array.from({ length: gramCount - 1 }, (_, i) => i + 1).map(
       (i) => `EXISTS (SELECT 1 FROM product_grams g WHERE g.gram = @g${i} AND g.product_id = g0.product_id)`,
     )
+    const firstHolding = (postings: number, when = 'TRUE') =>
+      `SELECT g0.product_id AS id
+         FROM (SELECT product_id FROM product_grams WHERE gram = @g0
+                ORDER BY product_id LIMIT ${postings}) g0
+        WHERE ${[...others, when].join(' AND ')}
+        ORDER BY g0.product_id LIMIT ${CANDIDATES}`
     return statementOnce(
       `far:${gramCount}`,
       (credit) =>
-        `WITH near AS MATERIALIZED (
-           SELECT g0.product_id AS id
-             FROM (SELECT product_id FROM product_grams WHERE gram = @g0
-                    ORDER BY product_id LIMIT ${nearPostings}) g0
-            WHERE ${others.join(' AND ')}
-            ORDER BY g0.product_id LIMIT ${CANDIDATES}),
+        `WITH probe AS MATERIALIZED (${firstHolding(probePostings)}),
+         near AS MATERIALIZED (${firstHolding(nearPostings, `(SELECT count(*) FROM probe) BETWEEN 1 AND ${CANDIDATES - 1}`)}),
          hit AS (
+           SELECT id FROM probe WHERE (SELECT count(*) FROM probe) = ${CANDIDATES}
+           UNION ALL
            SELECT id FROM near WHERE (SELECT count(*) FROM near) = ${CANDIDATES}
            UNION ALL
            SELECT id FROM (SELECT id FROM (SELECT s.id FROM products s
                                             WHERE product_name_gram_set(s.name) @> CAST(@pieces AS TEXT[])
                                            OFFSET 0) holding
                             ORDER BY id LIMIT ${CANDIDATES}) far
-            WHERE (SELECT count(*) FROM near) < ${CANDIDATES})
+            WHERE (SELECT count(*) FROM probe) < ${CANDIDATES} AND (SELECT count(*) FROM near) < ${CANDIDATES})
          SELECT p.id, p.name, p.slogan, p.ori_price, p.sale_price
            FROM hit JOIN products p ON p.id = hit.id
           WHERE p.on_sale = 1${credit}
@@ -280,7 +299,7 @@ export function productSearchRepo(db: Db, { nearPostings = NEAR_POSTINGS }: Prod
       if (long.length && db.engine === 'sqlite') params.match = long.map(phrase).join(' AND ')
       else long.forEach((w, i) => (params[`l${i}`] = containing(w)))
       ordered.forEach((w, i) => (params[`g${i}`] = w))
-      const far = db.engine === 'pg' && !long.length && ordered.length > 1 && grams[0].n > nearPostings
+      const far = db.engine === 'pg' && !long.length && ordered.length > 1 && grams[0].n > probePostings
       if (far) params.pieces = ordered
       const st = await (far ? farStatementFor(ordered.length) : statementFor(long.length, ordered.length, throughGrams))
       return ((await st.arrays(params)) as FoundTuple[]).map(([id, name, slogan, oriPrice, salePrice]) => ({
