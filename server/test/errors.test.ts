@@ -153,8 +153,11 @@ describe('the error handler', () => {
     expect([await a1.answer, await a2.answer]).toEqual(['none yet', 'none yet'])
     // a sender who goes away gives the slot back
     a1.socket.destroy()
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(await (await start('10.0.0.3')).answer).toBe('none yet')
+    // the server hears of it a moment later; until then a new sender is still refused
+    let answer = ''
+    for (const end = Date.now() + 5_000; answer !== 'none yet' && Date.now() < end;)
+      answer = await (await start('10.0.0.3')).answer
+    expect(answer).toBe('none yet')
   })
 
   it('hides what went wrong inside from the caller and logs it with its stack', async () => {
